@@ -1,0 +1,26 @@
+import { appState, type AppState } from '../shell/appState.ts';
+import { backend } from '../shell/backend.ts';
+import type { BackendService } from '../shell/BackendService.ts';
+
+/** Loads the signed-in employee's `users` row into `currentUserRecord`. */
+export class UserProfileDatabase {
+  constructor(
+    private readonly connection: BackendService = backend,
+    private readonly state: AppState = appState,
+  ) {}
+
+  /**
+   * Selects the one row whose e-mail equals `email` exactly and keeps it. Never raises: a failure is
+   * reported on the console and leaves `currentUserRecord` as it was. A load overtaken by a newer one, or
+   * by a change of the signed-in employee, stores nothing.
+   */
+  async fetchUserByEmail(email: string): Promise<void> {
+    const load = this.state.beginUserRecordLoad(email);
+    try {
+      const row = await this.connection.selectUserByEmail(email);
+      if (load.commit(row)) console.log(`User Data stored in global variable: ${JSON.stringify(row)}`);
+    } catch (error) {
+      console.log(`Error fetching user: ${String(error)} ${'-'.repeat(137)}`);
+    }
+  }
+}

@@ -1,0 +1,33 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import '@fontsource/tajawal/400.css';
+import '@fontsource/tajawal/700.css';
+import './shell/theme.css';
+import { App } from './shell/App.tsx';
+import { start } from './shell/start.ts';
+import { DEFAULT_TRANSITION_MS, slideTransition } from './shell/transitions.ts';
+
+setupIonicReact({
+  mode: 'md',
+  navAnimation: slideTransition(DEFAULT_TRANSITION_MS),
+});
+
+async function main(): Promise<void> {
+  await start();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  createRoot(container).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
+
+void main();

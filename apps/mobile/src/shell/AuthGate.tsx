@@ -1,0 +1,41 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { AuthService } from '../accounts/AuthService.ts';
+import { UserProfileDatabase } from '../accounts/UserProfileDatabase.ts';
+import { HomePage } from '../centre/HomePage.tsx';
+import { backend } from './backend.ts';
+import type { AuthState } from './BackendService.ts';
+
+/**
+ * The root screen. It follows the auth state: a progress indicator until the first state is known, the
+ * home screen from then on. Each state with a session starts loading the employee's row, in the background.
+ */
+export function AuthGate() {
+  const [auth] = useState(() => new AuthService());
+  const [profiles] = useState(() => new UserProfileDatabase());
+  const [state, setState] = useState<AuthState | undefined>(() => backend.authState);
+
+  useEffect(
+    () =>
+      backend.onAuthStateChange((next) => {
+        setState(next);
+        if (next.session === null) return;
+        const email = auth.getCurrentUserEmail();
+        if (email !== null) void profiles.fetchUserByEmail(email);
+      }),
+    [auth, profiles],
+  );
+
+  if (state === undefined) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="gate-waiting">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <HomePage />;
+}

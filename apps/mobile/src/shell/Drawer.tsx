@@ -1,0 +1,117 @@
+import { useRef, useState } from 'react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
+import homeIcon from '@material-design-icons/svg/filled/home.svg';
+import personIcon from '@material-design-icons/svg/filled/person.svg';
+import manageAccountsIcon from '@material-design-icons/svg/filled/manage_accounts.svg';
+import manageHistoryIcon from '@material-design-icons/svg/filled/manage_history.svg';
+import { isAdministrator } from '@varen/domain';
+import { AuthService } from '../accounts/AuthService.ts';
+import { HomePage } from '../centre/HomePage.tsx';
+import { config } from '../config.ts';
+import { DRAWER_MENU_ID, useDrawerAvailable } from './drawerHost.tsx';
+import { isTopScreen, pushScreen, type Screen } from './navigation.tsx';
+import {
+  AdminCheckinPage,
+  AdminEmployeesCheckings,
+  AdminUsersPage,
+  AdminWorkingHoursPage,
+  EmployeeProfilePage,
+  LoginPage,
+} from './screens.ts';
+import { useCurrentUser } from './useAuthState.ts';
+import './drawer.css';
+
+interface Row {
+  readonly text: string;
+  readonly icon: string;
+  readonly opens: Screen;
+  /** length of the slide in; undefined: the app's default */
+  readonly durationMs?: number;
+}
+
+const FAST_MS = 300;
+
+/**
+ * The navigation menu, sliding in from the start edge. It is available while the screen on top carries
+ * it (see useDrawerHost) and shows the rows for the signed-in user as it stands when the menu renders.
+ */
+export function Drawer({ contentId }: { contentId: string }) {
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const [auth] = useState(() => new AuthService());
+  const currentUser = useCurrentUser();
+  const available = useDrawerAvailable();
+  const administrator =
+    currentUser !== null && isAdministrator(auth.getCurrentUserEmail(), config.ADMIN_EMAIL);
+
+  const rows: Row[] = [
+    { text: 'Home', icon: homeIcon, opens: HomePage, durationMs: FAST_MS },
+    currentUser !== null
+      ? { text: 'Profile', icon: personIcon, opens: EmployeeProfilePage, durationMs: FAST_MS }
+      : { text: 'Profile', icon: personIcon, opens: LoginPage },
+  ];
+  if (administrator) {
+    rows.push(
+      { text: 'Users management', icon: manageAccountsIcon, opens: AdminUsersPage, durationMs: FAST_MS },
+      { text: 'Checkins management', icon: manageHistoryIcon, opens: AdminCheckinPage, durationMs: FAST_MS },
+      {
+        text: 'Checking management (Windows)',
+        icon: manageAccountsIcon,
+        opens: AdminEmployeesCheckings,
+        durationMs: FAST_MS,
+      },
+      {
+        text: 'Admin Working Hours',
+        icon: manageAccountsIcon,
+        opens: AdminWorkingHoursPage,
+        durationMs: FAST_MS,
+      },
+    );
+  }
+
+  const open = (row: Row): void => {
+    void menu.current?.close();
+    if (isTopScreen(row.opens)) return;
+    pushScreen(row.opens, { durationMs: row.durationMs }).catch((error: unknown) =>
+      console.warn(`"${row.text}" could not be opened.`, error),
+    );
+  };
+
+  return (
+    <IonMenu
+      ref={menu}
+      menuId={DRAWER_MENU_ID}
+      contentId={contentId}
+      side="start"
+      type="overlay"
+      disabled={!available}
+      className="drawer"
+    >
+      <IonContent>
+        <header className="drawer-header">
+          <img
+            className="drawer-logo"
+            src="assets/images/Varen_Logo2.png"
+            alt="Varen Centre logo"
+            width={80}
+            height={80}
+          />
+          <p className="drawer-line-small">CENTRE DIAGNOSTIC MEDICAL</p>
+          <p className="drawer-line-large" lang="ar" dir="rtl">
+            مركز التشخيص الطبي
+          </p>
+          <p className="drawer-line-large">Varen</p>
+        </header>
+        <hr className="drawer-divider" />
+        <IonList lines="none" className="drawer-rows">
+          {rows.map((row) => (
+            <IonItem key={row.text} button detail={false} onClick={() => open(row)} className="drawer-row">
+              <IonIcon slot="start" icon={row.icon} aria-hidden="true" className="drawer-row-icon" />
+              <IonLabel>{row.text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+        <hr className="drawer-divider" />
+      </IonContent>
+    </IonMenu>
+  );
+}

@@ -1,0 +1,11 @@
+import { appState } from './appState.ts';
+import { backend } from './backend.ts';
+
+/**
+ * Everything that must hold before the first frame: the process-wide values follow the signed-in
+ * employee, and the session kept on the device has been restored (or found absent). Needs no network.
+ */
+export async function start(): Promise<void> {
+  backend.onAuthStateChange((state) => appState.setSignedInEmail(state.session?.user.email ?? null));
+  await backend.init();
+}

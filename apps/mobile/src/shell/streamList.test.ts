@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import type { StreamOrder } from '@varen/domain';
+import { applyChange, timestampKey, type ListChange, type StreamRow } from './streamList.ts';
+
+const row = (id: number, created_at = '2024-05-01T08:00:00+00:00', extra: Record<string, unknown> = {}) => ({
+  id,
+  created_at,
+  ...extra,
+});
+const ids = (rows: readonly StreamRow[]) => rows.map((r) => r.id);
+
+/** Applies the changes one after another, starting from an empty list. */
+function run(changes: ListChange[], order?: StreamOrder): readonly StreamRow[] {
+  return changes.reduce<readonly StreamRow[]>((list, change) => applyChange(list, change, order), []);
+}
+
+describe('timestampKey', () => {
+  it.each([
+    ['ISO with offset', '2024-05-01T08:30:00.123456+00:00', '2024-05-01T08:30:00.123456Z'],
+    ['PostgreSQL text form', '2024-05-01 09:30:00.123456+01', '2024-05-01T08:30:00.123456Z'],
+    ['offset without colon', '2024-05-01T10:30:00.123456+0200', '2024-05-01T08:30:00.123456Z'],
+    ['no offset means UTC', '2024-05-01T08:30:00.123456', '2024-05-01T08:30:00.123456Z'],
+  ])('reads the %s', (_label, text, sameInstant) => {
+    expect(timestampKey(text)).toBe(timestampKey(sameInstant));
+  });
+
+  it('keeps microseconds apart that milliseconds would merge', () => {
+    expect(timestampKey('2024-05-01T08:30:00.123457+00:00')).toBeGreaterThan(
+      timestampKey('2024-05-01T08:30:00.123456+00:00'),
+    );
+  });
+
+  it.each([['yesterday'], [''], [null], [42]])('gives NaN for %j', (value) => {
+    expect(timestampKey(value)).toBeNaN();
+  });
+});
+
+describe('applyChange', () => {
+  const early = '2024-05-01T08:00:00.000001+00:00';
+  const middle = '2024-05-01T09:00:00+00:00';
+  const late = '2024-05-01T10:00:00+00:00';
+
+  it.each<[string, ListChange[], StreamOrder | undefined, number[]]>([
+    [
+      'a snapshot is kept in ascending id without an order',
+      [{ type: 'snapshot', rows: [row(3), row(1), row(2)] }],
+      undefined,
+      [1, 2, 3],
+    ],
+    [
+      'a snapshot is kept newest first with created_at.desc',
+      [{ type: 'snapshot', rows: [row(1, middle), row(2, early), row(3, late)] }],
+      'created_at.desc',
+      [3, 1, 2],
+    ],
+    [
+      'equal times put the higher id first',
+      [{ type: 'snapshot', rows: [row(5, middle), row(9, middle), row(7, middle)] }],
+      'created_at.desc',
+      [9, 7, 5],
+    ],
+    [
+      'unreadable times sort as the oldest',
+      [{ type: 'snapshot', rows: [row(1, 'garbage'), row(2, early)] }],
+      'created_at.desc',
+      [2, 1],
+    ],
+    [
+      'a snapshot repeating an id keeps it once',
+      [{ type: 'snapshot', rows: [row(1), row(2), row(1)] }],
+      undefined,
+      [1, 2],
+    ],
+    [
+      'rows without a numeric id are left out',
+      [{ type: 'snapshot', rows: [row(1), { id: '2' }, {}] }],
+      undefined,
+      [1],
+    ],
+    [
+      'a new snapshot replaces the list',
+      [
+        { type: 'snapshot', rows: [row(1), row(2)] },
+        { type: 'snapshot', rows: [row(7)] },
+      ],
+      undefined,
+      [7],
+    ],
+    [
+      'an upsert of a new id goes to its place',
+      [
+        { type: 'snapshot', rows: [row(1), row(5)] },
+        { type: 'upsert', row: row(3) },
+      ],
+      undefined,
+      [1, 3, 5],
+    ],
+    [
+      'a new newest row goes first',
+      [
+        { type: 'snapshot', rows: [row(1, early), row(2, middle)] },
+        { type: 'upsert', row: row(3, late) },
+      ],
+      'created_at.desc',
+      [3, 2, 1],
+    ],
+    [
+      'an upsert that changes created_at moves the row',
+      [
+        { type: 'snapshot', rows: [row(1, late), row(2, middle)] },
+        { type: 'upsert', row: row(1, early) },
+      ],
+      'created_at.desc',
+      [2, 1],
+    ],
+    [
+      'the same upsert twice gives the row once',
+      [
+        { type: 'snapshot', rows: [row(1)] },
+        { type: 'upsert', row: row(2) },
+        { type: 'upsert', row: row(2) },
+      ],
+      undefined,
+      [1, 2],
+    ],
+    [
+      'an upsert already in the snapshot changes nothing',
+      [
+        { type: 'snapshot', rows: [row(1), row(2)] },
+        { type: 'upsert', row: row(2) },
+      ],
+      undefined,
+      [1, 2],
+    ],
+    [
+      'a delete removes the row',
+      [
+        { type: 'snapshot', rows: [row(1), row(2), row(3)] },
+        { type: 'delete', id: 2 },
+      ],
+      undefined,
+      [1, 3],
+    ],
+    [
+      'a delete of an unknown id does nothing',
+      [
+        { type: 'snapshot', rows: [row(1)] },
+        { type: 'delete', id: 9 },
+        { type: 'delete', id: 9 },
+      ],
+      undefined,
+      [1],
+    ],
+    [
+      'a deleted row can come back',
+      [
+        { type: 'snapshot', rows: [row(1)] },
+        { type: 'delete', id: 1 },
+        { type: 'upsert', row: row(1) },
+      ],
+      undefined,
+      [1],
+    ],
+  ])('%s', (_label, changes, order, expected) => {
+    expect(ids(run(changes, order))).toEqual(expected);
+  });
+
+  it('an upsert replaces the stored row with the new values', () => {
+    const list = run([
+      { type: 'snapshot', rows: [row(1, early, { name: 'Old' }), row(2, early)] },
+      { type: 'upsert', row: row(1, early, { name: 'New' }) },
+    ]);
+    expect(list).toEqual([row(1, early, { name: 'New' }), row(2, early)]);
+  });
+
+  it('leaves the given list untouched and returns the same list when nothing changed', () => {
+    const list = run([{ type: 'snapshot', rows: [row(1), row(2)] }]);
+    const before = [...list];
+    applyChange(list, { type: 'upsert', row: row(3) }, undefined);
+    applyChange(list, { type: 'delete', id: 1 }, undefined);
+    expect(list).toEqual(before);
+    expect(applyChange(list, { type: 'delete', id: 42 }, undefined)).toBe(list);
+  });
+});

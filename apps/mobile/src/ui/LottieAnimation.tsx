@@ -1,0 +1,57 @@
+import { useEffect, useRef } from 'react';
+
+/**
+ * Plays a vector animation stored as JSON at `src`, filling its box. The player is loaded only when an
+ * animation is shown. With reduced motion asked for, the last frame is shown still.
+ */
+export function LottieAnimation({
+  src,
+  className,
+  label,
+}: {
+  src: string;
+  className?: string;
+  label: string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const container = box.current;
+    if (!container) return;
+    let ended = false;
+    let destroy: (() => void) | undefined;
+    void (async () => {
+      try {
+        const [{ default: lottie }, response] = await Promise.all([
+          import('lottie-web/build/player/lottie_light'),
+          fetch(src),
+        ]);
+        if (!response.ok) throw new Error(`${src}: ${response.status}`);
+        const animationData: unknown = await response.json();
+        if (ended) return;
+        const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+        const animation = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop: !still,
+          autoplay: !still,
+          animationData,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+        if (still)
+          animation.addEventListener('DOMLoaded', () =>
+            animation.goToAndStop(animation.totalFrames - 1, true),
+          );
+        destroy = () => animation.destroy();
+      } catch (error) {
+        console.warn('The animation could not be shown.', error);
+      }
+    })();
+    return () => {
+      ended = true;
+      destroy?.();
+    };
+  }, [src]);
+
+  return <div ref={box} className={className} role="img" aria-label={label} />;
+}

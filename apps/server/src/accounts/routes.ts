@@ -1,0 +1,44 @@
+import { APIError } from 'better-auth/api';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { Auth } from '../auth/auth.ts';
+import { requireAdministrator, validate, type AppEnv } from '../http/context.ts';
+import { AppError } from '../http/errors.ts';
+import { MAX } from '../http/limits.ts';
+
+const newAccount = z.object({
+  email: z.email({ error: 'must be an e-mail address' }).max(MAX.email),
+  password: z
+    .string()
+    .min(8, { error: 'must be at least 8 characters long' })
+    .max(MAX.password, { error: `must be at most ${MAX.password} characters long` }),
+  name: z.string().max(MAX.text).optional(),
+});
+
+function isDuplicate(error: unknown): boolean {
+  if (error instanceof APIError) return error.body?.code === 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL';
+  // Two creations racing: the unique index on the account e-mail refuses the second.
+  const code = (error as { code?: unknown; cause?: { code?: unknown } } | null)?.cause?.code;
+  return code === '23505' || (error as { code?: unknown } | null)?.code === '23505';
+}
+
+/** Sign-in accounts. There is no public registration: only the administrator makes accounts. */
+export function accountsRoutes(auth: Auth, adminEmail: string) {
+  return new Hono<AppEnv>().post(
+    '/',
+    requireAdministrator(adminEmail),
+    validate('json', newAccount),
+    async (c) => {
+      const { email, password, name } = c.req.valid('json');
+      try {
+        const { user } = await auth.api.createUser({
+          body: { email, password, name: name ?? '', role: 'user' },
+        });
+        return c.json({ id: user.id, email: user.email }, 201);
+      } catch (error) {
+        if (isDuplicate(error)) throw new AppError('CONFLICT', 'An account with this e-mail exists already.');
+        throw error;
+      }
+    },
+  );
+}

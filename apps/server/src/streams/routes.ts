@@ -1,0 +1,49 @@
+import { upgradeWebSocket } from '@hono/node-server';
+import { Hono } from 'hono';
+import type { AppEnv } from '../http/context.ts';
+import { AppError } from '../http/errors.ts';
+import type { StreamConnection, StreamHub } from './hub.ts';
+
+/**
+ * The change-stream WebSocket. Sessions are checked per subscription (each carries its token), so the
+ * upgrade itself needs none; a browser page of an origin we do not serve is refused, though.
+ */
+export function streamsRoutes(hub: StreamHub, trustedOrigins: readonly string[]) {
+  return new Hono<AppEnv>().get(
+    '/',
+    async (c, next) => {
+      if (c.req.header('upgrade')?.toLowerCase() !== 'websocket') {
+        throw new AppError('BAD_REQUEST', 'Open this address as a WebSocket.');
+      }
+      const origin = c.req.header('origin');
+      if (origin !== undefined && !trustedOrigins.includes(origin)) {
+        throw new AppError('FORBIDDEN', 'This origin may not open change streams.');
+      }
+      await next();
+    },
+    upgradeWebSocket(() => {
+      let connection: StreamConnection | null = null;
+      return {
+        onOpen(_event, ws) {
+          const raw = ws.raw as { bufferedAmount?: number } | undefined;
+          connection = hub.connect({
+            send: (text) => ws.send(text),
+            close: (code, reason) => ws.close(code, reason),
+            get bufferedAmount() {
+              return raw?.bufferedAmount ?? 0;
+            },
+          });
+        },
+        onMessage(event) {
+          connection?.receive(event.data);
+        },
+        onClose() {
+          connection?.closed();
+        },
+        onError() {
+          connection?.closed();
+        },
+      };
+    }),
+  );
+}

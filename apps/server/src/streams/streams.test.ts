@@ -1,0 +1,381 @@
+import type { CheckinsRow, StreamServerMessage, UsersRow } from '@varen/domain';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  startTestServer,
+  StreamClient,
+  uniqueEmail,
+  type Listening,
+  type TestServer,
+} from '../../test/harness.ts';
+
+const onPostgres = inject('testDatabase').kind === 'postgres';
+
+let server: TestServer;
+let listening: Listening;
+/** a connection of its own to the same database, when it is a PostgreSQL server */
+let other: pg.Client | null = null;
+const clients: StreamClient[] = [];
+
+type Snapshot = Extract<StreamServerMessage, { type: 'snapshot' }>;
+type Upsert = Extract<StreamServerMessage, { type: 'upsert' }>;
+
+async function open(): Promise<StreamClient> {
+  const client = await StreamClient.open(listening.streamUrl);
+  clients.push(client);
+  return client;
+}
+
+const userFields = (email: string) => ({
+  email,
+  name: 'Samia Haddad',
+  phone: '0770 11 22 33',
+  address: '8 rue Larbi Ben M’hidi, Oran',
+  nss: '1122334455',
+  job: 'Laboratory',
+  rip: '00799999001122334455',
+});
+
+async function addUser(email = uniqueEmail('row')): Promise<UsersRow> {
+  const response = await server.request('/api/users', { token: server.adminToken, json: userFields(email) });
+  expect(response.status).toBe(201);
+  return (await response.json()) as UsersRow;
+}
+
+async function addCheckin(token: string, time = '08:00:00'): Promise<CheckinsRow> {
+  const response = await server.request('/api/checkins', {
+    token,
+    json: {
+      type: 'in',
+      location: '35.6971,-0.6308',
+      time,
+      date: '2024-05-01',
+      client_id: crypto.randomUUID(),
+    },
+  });
+  expect(response.status).toBe(201);
+  return (await response.json()) as CheckinsRow;
+}
+
+/** Runs SQL on another database connection than the server's when there can be one. */
+async function elsewhere<T>(sql: string, params: unknown[]): Promise<T[]> {
+  if (other) return (await other.query(sql, params)).rows as T[];
+  return server.db.query(sql, params) as Promise<T[]>;
+}
+
+/** Applies stream messages as a client does: by id. */
+function apply(rows: Map<number, Record<string, unknown>>, message: StreamServerMessage) {
+  if (message.type === 'snapshot') {
+    rows.clear();
+    for (const row of message.rows) rows.set(row.id as number, row);
+  } else if (message.type === 'upsert') {
+    rows.set(message.row.id as number, message.row);
+  } else if (message.type === 'delete') {
+    rows.delete(message.id);
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  listening = await server.listen();
+  if (server.databaseUrl) {
+    other = new pg.Client({ connectionString: server.databaseUrl });
+    await other.connect();
+  }
+});
+
+afterAll(async () => {
+  await Promise.allSettled(clients.map((c) => c.close()));
+  await other?.end();
+  await server?.close();
+});
+
+describe('change streams', () => {
+  it('send a snapshot, then a delta for a row inserted elsewhere, then its delete', async () => {
+    const existing = await addUser();
+    const client = await open();
+    client.send({ type: 'subscribe', sub: 'users', table: 'users', token: server.adminToken });
+    const snapshot = await client.nextFor<Snapshot>('users');
+    expect(snapshot.type).toBe('snapshot');
+    expect(snapshot.rows).toContainEqual(existing);
+
+    const [inserted] = await elsewhere<{ id: number }>(
+      `INSERT INTO users (email, name, phone, address, nss, job, rip) VALUES ($1, 'n', 'p', 'a', 's', 'j', 'r') RETURNING id`,
+      [uniqueEmail('elsewhere')],
+    );
+    const upsert = await client.nextFor<Upsert>('users');
+    expect(upsert).toMatchObject({ type: 'upsert', row: { id: inserted?.id, name: 'n' } });
+    const [fresh] = await server.db.query<{ row: string }>(
+      'SELECT to_jsonb(u)::text AS row FROM users u WHERE id = $1',
+      [inserted?.id],
+    );
+    expect(upsert.row).toEqual(JSON.parse(fresh?.row ?? 'null'));
+
+    await server.request(`/api/users/${inserted?.id}`, { method: 'DELETE', token: server.adminToken });
+    expect(await client.nextFor('users')).toEqual({ type: 'delete', sub: 'users', id: inserted?.id });
+  });
+
+  it('keep ordered subscriptions newest first and unordered ones by ascending id', async () => {
+    const employee = await server.employee();
+    for (const time of ['08:00:00', '08:00:01', '08:00:02']) await addCheckin(employee.token, time);
+    // Two rows with the same creation time: the higher id comes first.
+    await elsewhere(
+      `INSERT INTO checkins (email, type, location, time, date, created_at) VALUES ($1, 'out', 'Failed!', '17:00:00', '2024-05-01', '2024-05-01T17:00:00Z'), ($1, 'out', 'Failed!', '17:00:01', '2024-05-01', '2024-05-01T17:00:00Z')`,
+      [employee.email],
+    );
+    for (let i = 0; i < 3; i++) await addUser();
+
+    const client = await open();
+    client.send({
+      type: 'subscribe',
+      sub: 'ordered',
+      table: 'checkins',
+      token: server.adminToken,
+      order: 'created_at.desc',
+    });
+    client.send({ type: 'subscribe', sub: 'unordered', table: 'users', token: server.adminToken });
+    const ordered = (await client.nextFor<Snapshot>('ordered')).rows as unknown as CheckinsRow[];
+    const unordered = (await client.nextFor<Snapshot>('unordered')).rows as unknown as UsersRow[];
+
+    expect(ordered.length).toBeGreaterThanOrEqual(5);
+    const sortedNewestFirst = [...ordered].sort(
+      (a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id,
+    );
+    expect(ordered.map((r) => r.id)).toEqual(sortedNewestFirst.map((r) => r.id));
+    const tie = ordered.filter((r) => r.created_at.startsWith('2024-05-01T17:00:00'));
+    expect(tie.map((r) => r.time)).toEqual(['17:00:01', '17:00:00']);
+
+    expect(unordered.length).toBeGreaterThanOrEqual(3);
+    expect(unordered.map((r) => r.id)).toEqual([...unordered.map((r) => r.id)].sort((a, b) => a - b));
+  });
+
+  it('send a filtered subscription only its rows, and a row that leaves the filter as a delete', async () => {
+    const alice = await server.employee(uniqueEmail('alice'));
+    const bob = await server.employee(uniqueEmail('bob'));
+    const mine = await addCheckin(alice.token);
+
+    const client = await open();
+    client.send({
+      type: 'subscribe',
+      sub: 'alice',
+      table: 'checkins',
+      token: alice.token,
+      filter: { email: alice.email },
+      order: 'created_at.desc',
+    });
+    const snapshot = await client.nextFor<Snapshot>('alice');
+    expect(snapshot.rows).toEqual([mine]);
+
+    await addCheckin(bob.token);
+    const second = await addCheckin(alice.token);
+    expect(await client.nextFor('alice')).toEqual({ type: 'upsert', sub: 'alice', row: second });
+
+    await elsewhere('UPDATE checkins SET email = $1 WHERE id = $2', [bob.email, second.id]);
+    expect(await client.nextFor('alice')).toEqual({ type: 'delete', sub: 'alice', id: second.id });
+    await elsewhere('UPDATE checkins SET email = $1 WHERE id = $2', [alice.email, second.id]);
+    expect(await client.nextFor('alice')).toMatchObject({
+      type: 'upsert',
+      row: { id: second.id, email: alice.email },
+    });
+
+    // Nothing of Bob's reached Alice's subscription.
+    const rest = await client.collect('alice', 200);
+    expect(rest).toEqual([]);
+  });
+
+  it('miss no change that happens while the snapshot is being read', async () => {
+    const employee = await server.employee();
+    const client = await open();
+    const writes = Promise.all(
+      Array.from({ length: 15 }, (_, i) => addCheckin(employee.token, `09:00:${String(i).padStart(2, '0')}`)),
+    );
+    client.send({
+      type: 'subscribe',
+      sub: 'race',
+      table: 'checkins',
+      token: server.adminToken,
+      filter: { email: employee.email },
+      order: 'created_at.desc',
+    });
+    await writes;
+    const rows = new Map<number, Record<string, unknown>>();
+    apply(rows, await client.nextFor('race'));
+    for (const message of await client.collect('race', 500)) apply(rows, message);
+
+    const stored = await server.db.query<{ id: number }>('SELECT id FROM checkins WHERE email = $1', [
+      employee.email,
+    ]);
+    expect([...rows.keys()].sort((a, b) => a - b)).toEqual(stored.map((r) => r.id).sort((a, b) => a - b));
+  });
+
+  it('start a new connection with a fresh snapshot that holds what changed in between', async () => {
+    const employee = await server.employee();
+    let client = await open();
+    const subscribe = () =>
+      client.send({
+        type: 'subscribe',
+        sub: 'mine',
+        table: 'checkins',
+        token: employee.token,
+        filter: { email: employee.email },
+        order: 'created_at.desc',
+      });
+    subscribe();
+    expect((await client.nextFor<Snapshot>('mine')).rows).toEqual([]);
+    await client.close();
+
+    const whileAway = await addCheckin(employee.token);
+    client = await open();
+    subscribe();
+    expect(await client.nextFor('mine')).toEqual({ type: 'snapshot', sub: 'mine', rows: [whileAway] });
+  });
+
+  it('stop sending after unsubscribe', async () => {
+    const employee = await server.employee();
+    const client = await open();
+    client.send({
+      type: 'subscribe',
+      sub: 'u',
+      table: 'checkins',
+      token: employee.token,
+      filter: { email: employee.email },
+    });
+    await client.nextFor('u');
+    client.send({ type: 'unsubscribe', sub: 'u' });
+    // A second subscription on the same connection shows the connection still delivers.
+    client.send({
+      type: 'subscribe',
+      sub: 'v',
+      table: 'checkins',
+      token: employee.token,
+      filter: { email: employee.email },
+    });
+    await client.nextFor('v');
+    const row = await addCheckin(employee.token);
+    expect(await client.nextFor('v')).toEqual({ type: 'upsert', sub: 'v', row });
+    expect(await client.collect('u', 200)).toEqual([]);
+  });
+
+  it('end every subscription of a session when it signs out, and only those', async () => {
+    const employee = await server.employee();
+    const client = await open();
+    const second = await server.signIn(employee.email, employee.password);
+    const otherToken = second.headers.get('set-auth-token') ?? '';
+    for (const [sub, token] of [
+      ['a', employee.token],
+      ['b', employee.token],
+      ['c', otherToken],
+    ] as const) {
+      client.send({ type: 'subscribe', sub, table: 'checkins', token, filter: { email: employee.email } });
+      await client.nextFor(sub);
+    }
+    const out = await server.request('/api/auth/sign-out', { method: 'POST', token: employee.token });
+    expect(out.status).toBe(200);
+    expect(await client.nextFor('a')).toEqual({ type: 'end', sub: 'a', reason: 'session_ended' });
+    expect(await client.nextFor('b')).toEqual({ type: 'end', sub: 'b', reason: 'session_ended' });
+
+    const row = await addCheckin(otherToken);
+    expect(await client.nextFor('c')).toEqual({ type: 'upsert', sub: 'c', row });
+    expect(await client.collect('a', 100)).toEqual([]);
+  });
+
+  it('end a subscription when its session expires', async () => {
+    const eightDays = 8 * 24 * 3600_000;
+    const later = server.makeApp({ clock: { now: () => Date.now() + eightDays } });
+    const elsewhereServer = await server.listen(later);
+    const client = await StreamClient.open(elsewhereServer.streamUrl);
+    clients.push(client);
+    const employee = await server.employee();
+    client.send({
+      type: 'subscribe',
+      sub: 'x',
+      table: 'checkins',
+      token: employee.token,
+      filter: { email: employee.email },
+    });
+    expect((await client.nextFor('x')).type).toBe('snapshot');
+    expect(await client.nextFor('x')).toEqual({ type: 'end', sub: 'x', reason: 'session_ended' });
+  });
+
+  it.runIf(onPostgres)('resend a snapshot after the change feed reconnects', async () => {
+    const client = await open();
+    client.send({ type: 'subscribe', sub: 'feed', table: 'users', token: server.adminToken });
+    await client.nextFor<Snapshot>('feed');
+    const [killed] = await elsewhere<{ ok: boolean }>(
+      `SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = 'varen-listen' AND datname = current_database()`,
+      [],
+    );
+    expect(killed?.ok).toBe(true);
+    const missed = await addUser();
+    const again = await client.nextFor<Snapshot>('feed', 10_000);
+    expect(again.type).toBe('snapshot');
+    expect(again.rows).toContainEqual(missed);
+  });
+});
+
+describe('change-stream input', () => {
+  it.each([
+    ['text that is not JSON', 'not json', null, 'BAD_REQUEST'],
+    ['an unknown message type', { type: 'hello', sub: 'm1' }, 'm1', 'BAD_REQUEST'],
+    [
+      'an unknown table',
+      { type: 'subscribe', sub: 'm2', table: 'auth_session', token: 't' },
+      'm2',
+      'BAD_REQUEST',
+    ],
+    [
+      'a filter on another column',
+      { type: 'subscribe', sub: 'm3', table: 'users', token: 't', filter: { name: 'x' } },
+      'm3',
+      'BAD_REQUEST',
+    ],
+    [
+      'an unknown order',
+      { type: 'subscribe', sub: 'm4', table: 'users', token: 't', order: 'id.asc' },
+      'm4',
+      'BAD_REQUEST',
+    ],
+    ['no token', { type: 'subscribe', sub: 'm5', table: 'users' }, 'm5', 'UNAUTHENTICATED'],
+    ['a bad token', { type: 'subscribe', sub: 'm6', table: 'users', token: 'nope' }, 'm6', 'UNAUTHENTICATED'],
+    [
+      'a message over 8 KB',
+      { type: 'subscribe', sub: 'm7', table: 'users', token: 'x'.repeat(9000) },
+      null,
+      'BAD_REQUEST',
+    ],
+    ['a JSON value that is no object', '[1,2,3]', null, 'BAD_REQUEST'],
+  ])('refuses %s with an error message and keeps the connection', async (_case, message, sub, code) => {
+    const client = await open();
+    client.send(message);
+    expect(await client.next((m) => m.type === 'error')).toMatchObject({ type: 'error', sub, code });
+    client.send({ type: 'subscribe', sub: 'after', table: 'users', token: server.adminToken });
+    expect((await client.nextFor('after')).type).toBe('snapshot');
+  });
+
+  it('refuses a binary message', async () => {
+    const socket = new WebSocket(listening.streamUrl);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const reply = new Promise<string>((resolve) =>
+      socket.once('message', (data: Buffer) => resolve(data.toString())),
+    );
+    socket.send(Buffer.from([1, 2, 3]));
+    expect(JSON.parse(await reply)).toMatchObject({ type: 'error', sub: null, code: 'BAD_REQUEST' });
+    socket.close();
+  });
+
+  it('refuses to open for a page of an untrusted origin', async () => {
+    await expect(StreamClient.open(listening.streamUrl, { origin: 'https://evil.example' })).rejects.toThrow(
+      /403/,
+    );
+    const trusted = await StreamClient.open(listening.streamUrl, { origin: 'capacitor://localhost' });
+    clients.push(trusted);
+  });
+
+  it('closes its connections with 1001 when the server stops', async () => {
+    const own = await server.listen(server.makeApp());
+    const client = await StreamClient.open(own.streamUrl);
+    await own.close();
+    await expect(client.next(() => false, 2000)).rejects.toThrow(/close code 1001/);
+  });
+});

@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The administrator e-mail the app was built with: the repo's .env wins over the demo default. */
+function configuredAdminEmail(): string {
+  const file = join(root, '.env');
+  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).ADMIN_EMAIL : undefined;
+  return process.env.ADMIN_EMAIL ?? fromFile ?? SHARED_DEMO_DEFAULTS.ADMIN_EMAIL;
+}
+
+async function waitForHealth(url: string, child: ReturnType<typeof spawn>, logFile: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`The server exited with code ${child.exitCode}; see ${logFile}`);
+    }
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The server did not answer ${url} within 60 s; see ${logFile}`);
+}
+
+/**
+ * Starts the real server, serving the built app, on a fresh embedded database for this run, and stops it
+ * (by its own PID) when the run ends.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const port = process.env.VAREN_E2E_PORT!;
+  const runDir = join(root, 'e2e/.tmp', `run-${port}-${Date.now()}`);
+  mkdirSync(runDir, { recursive: true });
+  const logFile = join(runDir, 'server.log');
+  const adminEmail = configuredAdminEmail();
+  const adminPassword = randomBytes(12).toString('base64url');
+  const out = openSync(logFile, 'a');
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATA_DIR: join(runDir, 'data'),
+      DATABASE_URL: '',
+      ADMIN_EMAIL: adminEmail,
+      ADMIN_PASSWORD: adminPassword,
+    },
+    stdio: ['ignore', out, out],
+  });
+  const baseURL = `http://127.0.0.1:${port}`;
+  await waitForHealth(`${baseURL}/health`, child, logFile);
+
+  process.env.VAREN_E2E_BASE_URL = baseURL;
+  process.env.VAREN_E2E_ADMIN_EMAIL = adminEmail;
+  process.env.VAREN_E2E_ADMIN_PASSWORD = adminPassword;
+  process.env.VAREN_E2E_RUN_DIR = runDir;
+
+  return async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise<void>((done) => {
+        const timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          done();
+        }, 10_000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          done();
+        });
+      });
+    }
+    if (!process.env.VAREN_E2E_KEEP) rmSync(runDir, { recursive: true, force: true });
+  };
+}
