@@ -14,7 +14,10 @@ const ADMIN_ROWS = [
 
 async function menuRows(page: Page): Promise<string[]> {
   await openMenu(page);
-  return page.locator('ion-menu ion-item').allInnerTexts().then((texts) => texts.map((t) => t.trim()));
+  return page
+    .locator('ion-menu ion-item')
+    .allInnerTexts()
+    .then((texts) => texts.map((t) => t.trim()));
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -64,7 +67,10 @@ test.describe('sign-in', () => {
     expect(sent).toEqual([]);
   });
 
-  test('wrong credentials show "Invalid email/Password" and keep the fields', async ({ page, consoleGuard }) => {
+  test('wrong credentials show "Invalid email/Password" and keep the fields', async ({
+    page,
+    consoleGuard,
+  }) => {
     consoleGuard.allow(/status of 401/);
     const { email } = adminCredentials();
     await page.goto('/');
@@ -88,7 +94,9 @@ test.describe('sign-in', () => {
       await page.goto('/');
       await signIn(page, employee.account.email, employee.account.password);
       await expect
-        .poll(() => consoleGuard.lines().find((line) => line.startsWith('User Data stored in global variable: ')))
+        .poll(() =>
+          consoleGuard.lines().find((line) => line.startsWith('User Data stored in global variable: ')),
+        )
         .toContain(employee.account.email);
       // The stack holds only the root screen again: no way back to the login screen.
       await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
@@ -114,7 +122,9 @@ test.describe('sign-in', () => {
     const { email, password } = adminCredentials();
     await page.goto('/');
     await signIn(page, email, password);
-    await expect.poll(() => consoleGuard.lines().some((line) => line.startsWith('Error fetching user: '))).toBe(true);
+    await expect
+      .poll(() => consoleGuard.lines().some((line) => line.startsWith('Error fetching user: ')))
+      .toBe(true);
     expect(await menuRows(page)).toEqual(ADMIN_ROWS);
     await page.reload();
     expect(await menuRows(page)).toEqual(ADMIN_ROWS);

@@ -70,7 +70,11 @@ export async function createEmployee(
   const api = await admin();
   const email = uniqueEmail(label);
   const password = randomBytes(9).toString('base64url');
-  const created = await api.json<{ id: string; email: string }>('POST', '/api/accounts', { email, password, name: label });
+  const created = await api.json<{ id: string; email: string }>('POST', '/api/accounts', {
+    email,
+    password,
+    name: label,
+  });
   let row: UsersRow | undefined;
   if (options.row !== false) {
     row = await api.json<UsersRow>('POST', '/api/users', {

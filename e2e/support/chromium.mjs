@@ -33,7 +33,8 @@ export const MISSING_CHROMIUM =
 if (import.meta.url === `file://${process.argv[1]}`) {
   const found = findChromium();
   if (!found) {
-    if (process.env.CHROMIUM_PATH) console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable. ${MISSING_CHROMIUM}`);
+    if (process.env.CHROMIUM_PATH)
+      console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable. ${MISSING_CHROMIUM}`);
     else console.error(MISSING_CHROMIUM);
     process.exit(1);
   }

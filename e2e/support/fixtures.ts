@@ -13,17 +13,17 @@ export interface ConsoleGuard {
 export const test = base.extend<{ consoleGuard: ConsoleGuard }>({
   consoleGuard: [
     async ({ page }, use) => {
-    const allowed: RegExp[] = [];
-    const errors: string[] = [];
-    const logLines: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-      if (message.type() === 'log') logLines.push(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
-    await use({ allow: (pattern) => allowed.push(pattern), lines: () => [...logLines] });
-    const unexpected = errors.filter((text) => !allowed.some((pattern) => pattern.test(text)));
-    expect(unexpected, 'console errors').toEqual([]);
+      const allowed: RegExp[] = [];
+      const errors: string[] = [];
+      const logLines: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+        if (message.type() === 'log') logLines.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+      await use({ allow: (pattern) => allowed.push(pattern), lines: () => [...logLines] });
+      const unexpected = errors.filter((text) => !allowed.some((pattern) => pattern.test(text)));
+      expect(unexpected, 'console errors').toEqual([]);
     },
     { auto: true },
   ],
