@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -87,10 +87,14 @@ describe('readEnv', () => {
 
   it('takes values from the .env file, with the environment winning', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'varen-env-'));
-    const file = path.join(dir, '.env');
-    writeFileSync(file, 'PORT=9100\nCHECKIN_CODE="FROMTHEFILE"\nHOST=0.0.0.0\n');
-    const env = readEnv({ HOST: '127.0.0.2' }, file);
-    expect(env).toMatchObject({ port: 9100, checkinCode: 'FROMTHEFILE', host: '127.0.0.2' });
+    try {
+      const file = path.join(dir, '.env');
+      writeFileSync(file, 'PORT=9100\nCHECKIN_CODE="FROMTHEFILE"\nHOST=0.0.0.0\n');
+      const env = readEnv({ HOST: '127.0.0.2' }, file);
+      expect(env).toMatchObject({ port: 9100, checkinCode: 'FROMTHEFILE', host: '127.0.0.2' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads no file that does not exist', () => {

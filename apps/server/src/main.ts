@@ -1,9 +1,5 @@
 import { serve } from '@hono/node-server';
 import { WebSocketServer } from 'ws';
-import { createApp } from './app.ts';
-import { createAuth } from './auth/auth.ts';
-import { ensureAdministrator } from './auth/bootstrap.ts';
-import { authRepository } from './auth/repository.ts';
 import { loadAuthSecret } from './auth/secret.ts';
 import { databaseOptions, openDatabase, type Database } from './db/connection.ts';
 import { readEnv, EnvError, type Env } from './env.ts';
@@ -31,12 +27,20 @@ async function main() {
   }
   const logger = consoleLogger;
 
+  // The sign-in library takes a while to load: let it load while the database opens.
+  const modules = Promise.all([
+    import('./app.ts'),
+    import('./auth/auth.ts'),
+    import('./auth/bootstrap.ts'),
+    import('./auth/repository.ts'),
+  ]);
   let db: Database;
   try {
     db = await openDatabase(databaseOptions(env), logger);
   } catch (error) {
     fail(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`);
   }
+  const [{ createApp }, { createAuth }, { ensureAdministrator }, { authRepository }] = await modules;
 
   const secret = loadAuthSecret(env.authSecret, env.dataDir);
   if (env.databaseUrl && !env.authSecret) {

@@ -145,12 +145,6 @@ export class StreamHub {
     await this.#draining?.catch(() => undefined);
   }
 
-  get subscriptionCount(): number {
-    let n = 0;
-    for (const set of this.#byTable.values()) n += set.size;
-    return n;
-  }
-
   connect(socket: StreamSocket): StreamConnection {
     const connection: Connection = { socket, subscriptions: new Map(), attempts: new Map(), open: true };
     if (this.#closed) {

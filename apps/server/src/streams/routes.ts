@@ -1,8 +1,11 @@
 import { upgradeWebSocket } from '@hono/node-server';
 import { Hono } from 'hono';
+import type { WebSocket } from 'ws';
 import type { AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
 import type { StreamConnection, StreamHub } from './hub.ts';
+
+const HEARTBEAT_MS = 30_000;
 
 /**
  * The change-stream WebSocket. Sessions are checked per subscription (each carries its token), so the
@@ -23,9 +26,29 @@ export function streamsRoutes(hub: StreamHub, trustedOrigins: readonly string[])
     },
     upgradeWebSocket(() => {
       let connection: StreamConnection | null = null;
+      let heartbeat: NodeJS.Timeout | null = null;
+      const stop = () => {
+        if (heartbeat) clearInterval(heartbeat);
+        heartbeat = null;
+        connection?.closed();
+      };
       return {
         onOpen(_event, ws) {
-          const raw = ws.raw as { bufferedAmount?: number } | undefined;
+          const raw = ws.raw as WebSocket | undefined;
+          // A peer that stops answering pings is gone (a phone that lost its network): let it go.
+          let alive = true;
+          raw?.on('pong', () => {
+            alive = true;
+          });
+          heartbeat = setInterval(() => {
+            if (!alive) {
+              raw?.terminate();
+              return;
+            }
+            alive = false;
+            raw?.ping();
+          }, HEARTBEAT_MS);
+          heartbeat.unref();
           connection = hub.connect({
             send: (text) => ws.send(text),
             close: (code, reason) => ws.close(code, reason),
@@ -37,12 +60,8 @@ export function streamsRoutes(hub: StreamHub, trustedOrigins: readonly string[])
         onMessage(event) {
           connection?.receive(event.data);
         },
-        onClose() {
-          connection?.closed();
-        },
-        onError() {
-          connection?.closed();
-        },
+        onClose: stop,
+        onError: stop,
       };
     }),
   );
