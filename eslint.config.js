@@ -35,7 +35,10 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.config.ts', 'packages/domain/*.config.ts', 'eslint.config.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.node },
     },
     rules: {
@@ -120,7 +123,7 @@ export default tseslint.config(
   },
   {
     // Test harnesses and tooling read their own settings (browser path, database for tests).
-    files: ['e2e/**/*.ts', 'scripts/**', 'bench/**', 'apps/server/test/**/*.ts', '*.config.ts'],
+    files: ['e2e/**/*.{ts,mjs}', 'scripts/**', 'bench/**', 'apps/server/test/**/*.ts', 'apps/mobile/test/**/*.ts', '*.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

@@ -7,7 +7,7 @@ async function recordAnimations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const durations: number[] = [];
     (window as unknown as { __animationDurations: number[] }).__animationDurations = durations;
-    const animate = Element.prototype.animate;
+    const animate = Element.prototype.animate; // eslint-disable-line @typescript-eslint/unbound-method -- re-bound below
     Element.prototype.animate = function (this: Element, keyframes, options) {
       const onScreen = this.classList.contains('ion-page');
       if (onScreen && typeof options === 'object' && options && typeof options.duration === 'number') {

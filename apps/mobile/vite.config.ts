@@ -42,6 +42,8 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     preview: { port: 4173, strictPort: true },
     build: {
       target: 'es2022',
+      // The start-up chunk is held to its gzip budget by the benchmarks; the raw-size warning adds nothing.
+      chunkSizeWarningLimit: 800,
       rolldownOptions: {
         treeshake: {
           // Ionic declares its per-component modules free of side effects in a nested package.json that the

@@ -37,7 +37,6 @@ describe('the built app', () => {
       [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
       {
         cwd: appDir,
-        // eslint-disable-next-line no-restricted-syntax -- the build under test takes its settings from this environment
         env: { ...process.env, ...SECRETS, CHECKIN_CODE: PUBLIC_CHECKIN_CODE },
         encoding: 'utf8',
       },

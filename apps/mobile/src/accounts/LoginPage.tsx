@@ -88,6 +88,7 @@ export function LoginPage() {
             className="login-animation"
             src="assets/images/login.json"
             label="Secure sign-in"
+            stillFrame={45}
           />
           <h1 className="login-heading">Login</h1>
           <IonInput

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import homeIcon from '@material-design-icons/svg/filled/home.svg';
 import personIcon from '@material-design-icons/svg/filled/person.svg';
@@ -8,7 +8,7 @@ import { isAdministrator } from '@varen/domain';
 import { AuthService } from '../accounts/AuthService.ts';
 import { HomePage } from '../centre/HomePage.tsx';
 import { config } from '../config.ts';
-import { DRAWER_MENU_ID, useDrawerAvailable } from './drawerHost.tsx';
+import { attachDrawer, closeDrawer, DRAWER_MENU_ID, useDrawerAvailable } from './drawerHost.tsx';
 import { isTopScreen, pushScreen, type Screen } from './navigation.tsx';
 import {
   AdminCheckinPage,
@@ -32,14 +32,15 @@ interface Row {
 const FAST_MS = 300;
 
 /**
- * The navigation menu, sliding in from the start edge. It is available while the screen on top carries
- * it (see useDrawerHost) and shows the rows for the signed-in user as it stands when the menu renders.
+ * The navigation menu, sliding in from the start edge, opened by the menu button of the screens that carry
+ * it (see useDrawerHost). It shows the rows for the signed-in user as it stands when the menu renders.
  */
 export function Drawer({ contentId }: { contentId: string }) {
-  const menu = useRef<HTMLIonMenuElement>(null);
   const [auth] = useState(() => new AuthService());
   const currentUser = useCurrentUser();
-  const available = useDrawerAvailable();
+  // Only the menu buttons of the screens that carry the menu open it; the edge swipe follows the screen on top.
+  // The menu itself stays enabled, so a button tapped just as its screen arrives is never ignored.
+  const swipeable = useDrawerAvailable();
   const administrator =
     currentUser !== null && isAdministrator(auth.getCurrentUserEmail(), config.ADMIN_EMAIL);
 
@@ -69,7 +70,7 @@ export function Drawer({ contentId }: { contentId: string }) {
   }
 
   const open = (row: Row): void => {
-    void menu.current?.close();
+    void closeDrawer();
     if (isTopScreen(row.opens)) return;
     pushScreen(row.opens, { durationMs: row.durationMs }).catch((error: unknown) =>
       console.warn(`"${row.text}" could not be opened.`, error),
@@ -78,12 +79,12 @@ export function Drawer({ contentId }: { contentId: string }) {
 
   return (
     <IonMenu
-      ref={menu}
+      ref={attachDrawer}
       menuId={DRAWER_MENU_ID}
       contentId={contentId}
       side="start"
       type="overlay"
-      disabled={!available}
+      swipeGesture={swipeable}
       className="drawer"
     >
       <IonContent>

@@ -85,12 +85,34 @@ export function createRootView(kind: Screen): ViewFactory {
 /** Ref callback of the stack element (an IonNav). */
 export function attachStack(element: HTMLIonNavElement | null): void {
   if (stack === element) return;
+  stack?.removeEventListener('ionNavWillChange', onStackWillChange);
   stack?.removeEventListener('ionNavDidChange', onStackChange);
   stack = element;
+  element?.addEventListener('ionNavWillChange', onStackWillChange);
   element?.addEventListener('ionNavDidChange', onStackChange);
 }
 
+/**
+ * Marks a stack view as on its way out (or back). Ionic hides a covered screen only once its slide has ended
+ * and clears `aria-hidden` on the view itself when the slide starts, so the mark goes on the screen's own
+ * elements inside the view.
+ */
+function setLeaving(view: HTMLElement | undefined, leaving: boolean): void {
+  if (!view) return;
+  view.inert = leaving;
+  for (const child of Array.from(view.children)) {
+    if (leaving) child.setAttribute('aria-hidden', 'true');
+    else child.removeAttribute('aria-hidden');
+  }
+}
+
+/** A screen about to be covered or closed is taken out of reach at once, for taps and assistive technology. */
+function onStackWillChange(): void {
+  void stack?.getActive().then((leaving) => setLeaving(leaving?.element, true));
+}
+
 function onStackChange(): void {
+  void stack?.getActive().then((active) => setLeaving(active?.element, false));
   void syncTop();
 }
 

@@ -1,18 +1,20 @@
 import { useEffect, useRef } from 'react';
 
-/**
- * Plays a vector animation stored as JSON at `src`, filling its box. The player is loaded only when an
- * animation is shown. With reduced motion asked for, the last frame is shown still.
- */
-export function LottieAnimation({
-  src,
-  className,
-  label,
-}: {
+interface LottieAnimationProps {
+  /** address of the animation's JSON */
   src: string;
-  className?: string;
+  /** what the animation shows, for assistive technology */
   label: string;
-}) {
+  className?: string;
+  /** the frame shown, still, when reduced motion is asked for; the middle frame when not given */
+  stillFrame?: number;
+}
+
+/**
+ * Plays a vector animation stored as JSON at `src`, looping, filling its box. The player is loaded only
+ * when an animation is shown.
+ */
+export function LottieAnimation({ src, label, className, stillFrame }: LottieAnimationProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -40,7 +42,7 @@ export function LottieAnimation({
         });
         if (still)
           animation.addEventListener('DOMLoaded', () =>
-            animation.goToAndStop(animation.totalFrames - 1, true),
+            animation.goToAndStop(stillFrame ?? Math.floor(animation.totalFrames / 2), true),
           );
         destroy = () => animation.destroy();
       } catch (error) {
@@ -51,7 +53,7 @@ export function LottieAnimation({
       ended = true;
       destroy?.();
     };
-  }, [src]);
+  }, [src, stillFrame]);
 
   return <div ref={box} className={className} role="img" aria-label={label} />;
 }
