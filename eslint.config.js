@@ -36,7 +36,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.config.ts', 'packages/domain/*.config.ts', 'eslint.config.js'] },
+        projectService: {
+          allowDefaultProject: ['*.config.ts', 'packages/domain/*.config.ts', 'eslint.config.js'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.node },
@@ -58,8 +60,25 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@varen/server', '@varen/server/*', '@varen/mobile', '@varen/mobile/*', '**/apps/**'], message: 'The domain imports nothing of the apps.' },
-            { group: ['node:*', 'fs', 'path', 'http', 'net', 'react', 'react/*', 'hono', 'hono/*', '@capacitor/*'], message: 'The domain is pure: no I/O, no framework.' },
+            {
+              group: ['@varen/server', '@varen/server/*', '@varen/mobile', '@varen/mobile/*', '**/apps/**'],
+              message: 'The domain imports nothing of the apps.',
+            },
+            {
+              group: [
+                'node:*',
+                'fs',
+                'path',
+                'http',
+                'net',
+                'react',
+                'react/*',
+                'hono',
+                'hono/*',
+                '@capacitor/*',
+              ],
+              message: 'The domain is pure: no I/O, no framework.',
+            },
             dbModules,
           ],
         },
@@ -73,7 +92,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'], message: 'The server does not import the app.' },
+            {
+              group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
+              message: 'The server does not import the app.',
+            },
             dbModules,
           ],
         },
@@ -81,11 +103,24 @@ export default tseslint.config(
     },
   },
   {
-    files: ['apps/server/src/db/**/*.ts', 'apps/server/src/**/repository.ts', 'apps/server/src/**/*.test.ts', 'apps/server/test/**/*.ts', 'apps/server/drizzle.config.ts'],
+    files: [
+      'apps/server/src/db/**/*.ts',
+      'apps/server/src/**/repository.ts',
+      'apps/server/src/**/*.test.ts',
+      'apps/server/test/**/*.ts',
+      'apps/server/drizzle.config.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'], message: 'The server does not import the app.' }] },
+        {
+          patterns: [
+            {
+              group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
+              message: 'The server does not import the app.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -104,7 +139,11 @@ export default tseslint.config(
         {
           paths: [],
           patterns: [
-            { group: ['@varen/server', '@varen/server/*', '**/apps/server/**'], allowTypeImports: true, message: 'The app imports only types from the server.' },
+            {
+              group: ['@varen/server', '@varen/server/*', '**/apps/server/**'],
+              allowTypeImports: true,
+              message: 'The app imports only types from the server.',
+            },
             { group: ['@capacitor/*'], message: 'Only src/device/ touches Capacitor plugins.' },
             dbModules,
           ],
@@ -117,13 +156,29 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@varen/server', '@varen/server/*', '**/apps/server/**'], allowTypeImports: true, message: 'The app imports only types from the server.' }, dbModules] },
+        {
+          patterns: [
+            {
+              group: ['@varen/server', '@varen/server/*', '**/apps/server/**'],
+              allowTypeImports: true,
+              message: 'The app imports only types from the server.',
+            },
+            dbModules,
+          ],
+        },
       ],
     },
   },
   {
     // Test harnesses and tooling read their own settings (browser path, database for tests).
-    files: ['e2e/**/*.{ts,mjs}', 'scripts/**', 'bench/**', 'apps/server/test/**/*.ts', 'apps/mobile/test/**/*.ts', '*.config.ts'],
+    files: [
+      'e2e/**/*.{ts,mjs}',
+      'scripts/**',
+      'bench/**',
+      'apps/server/test/**/*.ts',
+      'apps/mobile/test/**/*.ts',
+      '*.config.ts',
+    ],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

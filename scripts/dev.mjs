@@ -5,11 +5,25 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const children = [
-  spawn(process.execPath, ['--watch', '--import', 'tsx', 'apps/server/src/main.ts'], { cwd: root, stdio: 'inherit' }),
-  spawn(process.execPath, [fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)), '--port', '5173', '--strictPort', '--host', '127.0.0.1'], {
-    cwd: new URL('../apps/mobile/', import.meta.url),
+  spawn(process.execPath, ['--watch', '--import', 'tsx', 'apps/server/src/main.ts'], {
+    cwd: root,
     stdio: 'inherit',
   }),
+  spawn(
+    process.execPath,
+    [
+      fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)),
+      '--port',
+      '5173',
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+    ],
+    {
+      cwd: new URL('../apps/mobile/', import.meta.url),
+      stdio: 'inherit',
+    },
+  ),
 ];
 
 let stopping = false;
