@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { adminCredentials } from './support/api.ts';
-import { expect, openMenu, test } from './support/fixtures.ts';
+import { expect, signIn, tapMenuRow, test } from './support/fixtures.ts';
 
 /** Records the duration of every Web Animation started on a screen (Ionic's page transitions use them). */
 async function recordAnimations(page: Page): Promise<void> {
@@ -25,22 +25,8 @@ async function takeDurations(page: Page): Promise<number[]> {
   });
 }
 
-async function tapMenuRow(page: Page, text: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu').getByText(text, { exact: true }).click();
-}
-
 /** The screens on the stack, the root first. */
 const stackedScreens = (page: Page) => page.locator('ion-nav > .ion-page');
-
-async function signInAsAdministrator(page: Page): Promise<void> {
-  const { email, password } = adminCredentials();
-  await tapMenuRow(page, 'Profile');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeHidden();
-}
 
 test.describe('screen stack', () => {
   test('"Profile" while signed out slides in over the default 500 ms', async ({ page }) => {
@@ -61,7 +47,8 @@ test.describe('screen stack', () => {
     consoleGuard.allow(/status of 404/); // the administrator has no users row
     await recordAnimations(page);
     await page.goto('/');
-    await signInAsAdministrator(page);
+    const { email, password } = adminCredentials();
+    await signIn(page, email, password);
     const screens: [string, string][] = [
       ['Users management', 'Manage Users'],
       ['Checkins management', 'Checkins management'],

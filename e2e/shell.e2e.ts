@@ -1,5 +1,5 @@
 import { adminCredentials, createEmployee } from './support/api.ts';
-import { expect, openMenu, test } from './support/fixtures.ts';
+import { expect, openMenu, signIn, tapMenuRow, test } from './support/fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const VISITOR_ROWS = ['Home', 'Profile'];
@@ -20,15 +20,6 @@ async function menuRows(page: Page): Promise<string[]> {
     .then((texts) => texts.map((t) => t.trim()));
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu').getByText('Profile', { exact: true }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeHidden();
-}
-
 test.describe('start-up and the menu', () => {
   test('a visitor starts on the home screen and sees the header, "Home" and "Profile"', async ({ page }) => {
     await page.goto('/');
@@ -45,8 +36,7 @@ test.describe('start-up and the menu', () => {
 
   test('"Profile" while signed out opens the login screen', async ({ page }) => {
     await page.goto('/');
-    await openMenu(page);
-    await page.locator('ion-menu').getByText('Profile', { exact: true }).click();
+    await tapMenuRow(page, 'Profile');
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Forgot Password?' })).toBeVisible();
   });
@@ -59,8 +49,7 @@ test.describe('sign-in', () => {
       if (req.url().includes('/api/auth/sign-in')) sent.push(req.url());
     });
     await page.goto('/');
-    await openMenu(page);
-    await page.locator('ion-menu').getByText('Profile', { exact: true }).click();
+    await tapMenuRow(page, 'Profile');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(page.getByText('Please enter your email')).toBeVisible();
     await expect(page.getByText('Please enter your password')).toBeVisible();
@@ -74,8 +63,7 @@ test.describe('sign-in', () => {
     consoleGuard.allow(/status of 401/);
     const { email } = adminCredentials();
     await page.goto('/');
-    await openMenu(page);
-    await page.locator('ion-menu').getByText('Profile', { exact: true }).click();
+    await tapMenuRow(page, 'Profile');
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Login', exact: true }).click();

@@ -40,3 +40,18 @@ export async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: /menu/i }).first().click();
   await opened;
 }
+
+/** Opens the menu and taps one of its rows. */
+export async function tapMenuRow(page: Page, text: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu').getByText(text, { exact: true }).click();
+}
+
+/** Signs in through the menu's "Profile" row and the login screen, as a person would. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await tapMenuRow(page, 'Profile');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeHidden();
+}
