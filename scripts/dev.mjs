@@ -26,6 +26,8 @@ const children = [
   ),
 ];
 
+console.log('App with hot reload: http://127.0.0.1:5173 (the API stays on the server, port 8080)');
+
 let stopping = false;
 function stop(code) {
   if (stopping) return;

@@ -1,16 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, useIonToast } from '@ionic/react';
 import { replaceStackWithRoot } from '../shell/navigation.tsx';
+import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { LottieAnimation } from '../ui/LottieAnimation.tsx';
 import { AuthService } from './AuthService.ts';
 import './login.css';
@@ -75,13 +66,7 @@ export function LoginPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar />
       <IonContent>
         <form className="login-form" onSubmit={onSubmit} noValidate>
           <LottieAnimation
