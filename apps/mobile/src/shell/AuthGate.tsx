@@ -4,7 +4,7 @@ import { AuthService } from '../accounts/AuthService.ts';
 import { UserProfileDatabase } from '../accounts/UserProfileDatabase.ts';
 import { HomePage } from '../centre/HomePage.tsx';
 import { backend } from './backend.ts';
-import type { AuthState } from './BackendService.ts';
+import { useAuthState } from './useAuthState.ts';
 
 /**
  * The root screen. It follows the auth state: a progress indicator until the first state is known, the
@@ -13,12 +13,12 @@ import type { AuthState } from './BackendService.ts';
 export function AuthGate() {
   const [auth] = useState(() => new AuthService());
   const [profiles] = useState(() => new UserProfileDatabase());
-  const [state, setState] = useState<AuthState | undefined>(() => backend.authState);
+  const state = useAuthState();
 
+  // Every state with a session starts a load, also a repeated one (a refreshed token, a reopened root).
   useEffect(
     () =>
       backend.onAuthStateChange((next) => {
-        setState(next);
         if (next.session === null) return;
         const email = auth.getCurrentUserEmail();
         if (email !== null) void profiles.fetchUserByEmail(email);
