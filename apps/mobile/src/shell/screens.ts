@@ -20,3 +20,9 @@ export const AdminEmployeesCheckings = lazyScreen(() =>
 export const AdminWorkingHoursPage = lazyScreen(() =>
   import('../attendance/AdminWorkingHoursPage.tsx').then((m) => m.AdminWorkingHoursPage),
 );
+export const CheckinOptionsPage = lazyScreen(() =>
+  import('../attendance/CheckinOptionsPage.tsx').then((m) => m.CheckinOptionsPage),
+);
+export const QrScannerPage = lazyScreen(() =>
+  import('../attendance/QrScannerPage.tsx').then((m) => m.QrScannerPage),
+);

@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
+
+/** The workplace QR code scanner that stores the check-in (to come). */
+export function QrScannerPage() {
+  return <PlaceholderScreen title="QR Code Scanner" />;
+}
