@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
+import { FakeTwilio } from './fakeTwilio.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -32,9 +33,24 @@ async function waitForHealth(url: string, child: ReturnType<typeof spawn>, logFi
   throw new Error(`The server did not answer ${url} within 60 s; see ${logFile}`);
 }
 
+/** The messaging settings of the run: a test account whose messages go to the fake Twilio on loopback. */
+function twilioSettings(url: string) {
+  return {
+    TWILIO_API_URL: url,
+    TWILIO_ACCOUNT_SID: `AC${randomBytes(16).toString('hex')}`,
+    TWILIO_AUTH_TOKEN: randomBytes(16).toString('hex'),
+    TWILIO_WHATSAPP_FROM: 'whatsapp:+213550000000',
+    // A developer's .env must not switch the run to a content template.
+    TWILIO_CONTENT_SID: '',
+    NOTICE_RECIPIENTS: '+213550000001,+213660000002',
+    CENTRE_TIME_ZONE: 'Africa/Algiers',
+    MAP_SEARCH_LINK: 'https://www.google.com/maps/search/?api=1&query=',
+  };
+}
+
 /**
- * Starts the real server, serving the built app, on a fresh embedded database for this run, and stops it
- * (by its own PID) when the run ends.
+ * Starts the fake Twilio and the real server, serving the built app, on a fresh embedded database for this
+ * run, and stops both (the server by its own PID) when the run ends.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = process.env.VAREN_E2E_PORT!;
@@ -44,6 +60,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const adminEmail = configuredAdminEmail();
   const adminPassword = randomBytes(12).toString('base64url');
   const out = openSync(logFile, 'a');
+  const twilio = await FakeTwilio.start();
+  const messaging = twilioSettings(twilio.url);
 
   const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
     cwd: root,
@@ -55,16 +73,27 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATABASE_URL: '',
       ADMIN_EMAIL: adminEmail,
       ADMIN_PASSWORD: adminPassword,
+      ...messaging,
     },
     stdio: ['ignore', out, out],
   });
   const baseURL = `http://127.0.0.1:${port}`;
-  await waitForHealth(`${baseURL}/health`, child, logFile);
+  await waitForHealth(`${baseURL}/health`, child, logFile).catch(async (error: unknown) => {
+    await twilio.close();
+    throw error;
+  });
 
   process.env.VAREN_E2E_BASE_URL = baseURL;
   process.env.VAREN_E2E_ADMIN_EMAIL = adminEmail;
   process.env.VAREN_E2E_ADMIN_PASSWORD = adminPassword;
   process.env.VAREN_E2E_RUN_DIR = runDir;
+  process.env.VAREN_E2E_TWILIO_URL = twilio.url;
+  process.env.VAREN_E2E_TWILIO_ACCOUNT_SID = messaging.TWILIO_ACCOUNT_SID;
+  process.env.VAREN_E2E_TWILIO_AUTH_TOKEN = messaging.TWILIO_AUTH_TOKEN;
+  process.env.VAREN_E2E_TWILIO_FROM = messaging.TWILIO_WHATSAPP_FROM;
+  process.env.VAREN_E2E_NOTICE_RECIPIENTS = messaging.NOTICE_RECIPIENTS;
+  process.env.VAREN_E2E_CENTRE_TIME_ZONE = messaging.CENTRE_TIME_ZONE;
+  process.env.VAREN_E2E_MAP_SEARCH_LINK = messaging.MAP_SEARCH_LINK;
 
   return async () => {
     if (child.exitCode === null) {
@@ -80,6 +109,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         });
       });
     }
+    await twilio.close();
     if (!process.env.VAREN_E2E_KEEP) rmSync(runDir, { recursive: true, force: true });
   };
 }

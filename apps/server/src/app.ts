@@ -24,6 +24,9 @@ import { AppError, STATUS_OF } from './http/errors.ts';
 import { MAX_BODY_BYTES } from './http/limits.ts';
 import { appFiles } from './http/static.ts';
 import type { Logger } from './logger.ts';
+import { noticesOf } from './notices/plan.ts';
+import { noticesRepository } from './notices/repository.ts';
+import { NoticeWorker, type NoticeWorkerOptions } from './notices/worker.ts';
 import { rpcRoutes } from './rpc/routes.ts';
 import { StreamHub } from './streams/hub.ts';
 import { streamsRepository } from './streams/repository.ts';
@@ -39,6 +42,8 @@ export interface AppDeps {
   /** failed sign-ins allowed per account and per address (tests use small windows) */
   limits?: { signIn?: SignInLimits };
   clock?: Clock;
+  /** the notice worker's pacing and limits (tests use short pauses) */
+  notices?: Partial<NoticeWorkerOptions>;
 }
 
 const CODE_OF_STATUS: Record<number, ErrorCode> = Object.fromEntries(
@@ -60,12 +65,20 @@ export function createApp(deps: AppDeps) {
     logger,
     clock,
   });
+  // Started by whoever runs the server (main.ts), after the database is up to date.
+  const notices = new NoticeWorker({
+    db,
+    notices: noticesRepository(db),
+    twilio: env.twilio,
+    logger,
+    ...(deps.notices ? { options: deps.notices } : {}),
+  });
 
   const api = new Hono<AppEnv>()
     .use(sessionMiddleware(resolveSession))
     .route('/accounts', accountsRoutes(auth, env.adminEmail))
     .route('/users', usersRoutes(users, env.adminEmail))
-    .route('/checkins', checkinsRoutes(checkinsRepository(db)))
+    .route('/checkins', checkinsRoutes(checkinsRepository(db), noticesOf(env)))
     .route('/rpc', rpcRoutes(users, env.adminEmail));
 
   const app = new Hono<AppEnv>();
@@ -137,7 +150,7 @@ export function createApp(deps: AppDeps) {
     return c.json(appError.toBody(), appError.status);
   });
 
-  return { app: routes, streams, resolveSession };
+  return { app: routes, streams, notices, resolveSession };
 }
 
 /** The typed routes, for the app's client. */

@@ -1,8 +1,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ALWAYS_TRUSTED_ORIGINS, EnvError, readEnv } from './env.ts';
+
+const TWILIO = {
+  TWILIO_ACCOUNT_SID: `AC${'0123456789abcdef'.repeat(2)}`,
+  TWILIO_AUTH_TOKEN: 'fedcba9876543210'.repeat(2),
+  TWILIO_WHATSAPP_FROM: 'whatsapp:+213550000000',
+  NOTICE_RECIPIENTS: '+213550000001,+213660000002',
+};
+const CONTENT_SID = `HX${'a1'.repeat(16)}`;
 
 function errorOf(source: Record<string, string>): string {
   try {
@@ -26,7 +35,9 @@ describe('readEnv', () => {
       adminEmail: 'admin@varen.example',
       adminPassword: undefined,
       checkinCode: 'VARENCENTRE',
-      noticeRecipients: [],
+      twilio: null,
+      noticeRecipients: ['+12025550101', '+12025550102'],
+      mapSearchLink: 'https://www.google.com/maps/search/?api=1&query=',
     });
     expect(env.appDist).toMatch(/apps[/\\]mobile[/\\]dist$/);
     expect(Object.isFrozen(env)).toBe(true);
@@ -61,6 +72,40 @@ describe('readEnv', () => {
     ]);
   });
 
+  it('sets up the messaging account from its settings', () => {
+    const env = readEnv(
+      { ...TWILIO, TWILIO_API_URL: 'http://127.0.0.1:9999/', TWILIO_CONTENT_SID: CONTENT_SID },
+      null,
+    );
+    expect(env.twilio).toMatchObject({
+      apiUrl: 'http://127.0.0.1:9999',
+      accountSid: TWILIO.TWILIO_ACCOUNT_SID,
+      whatsappFrom: 'whatsapp:+213550000000',
+      contentSid: CONTENT_SID,
+    });
+    expect(env.twilio?.authToken).toBe(TWILIO.TWILIO_AUTH_TOKEN);
+    expect(env.noticeRecipients).toEqual(['+213550000001', '+213660000002']);
+    expect(readEnv(TWILIO, null).twilio?.apiUrl).toBe('https://api.twilio.com');
+  });
+
+  it('keeps the auth token out of printed settings', () => {
+    const env = readEnv(TWILIO, null);
+    expect(JSON.stringify(env)).not.toContain(TWILIO.TWILIO_AUTH_TOKEN);
+    expect(inspect(env, { depth: 5 })).not.toContain(TWILIO.TWILIO_AUTH_TOKEN);
+  });
+
+  it.each([
+    ['TWILIO_ACCOUNT_SID', { TWILIO_AUTH_TOKEN: '' }],
+    ['TWILIO_AUTH_TOKEN', { TWILIO_ACCOUNT_SID: '' }],
+    ['TWILIO_WHATSAPP_FROM', { TWILIO_WHATSAPP_FROM: '' }],
+    ['NOTICE_RECIPIENTS', { NOTICE_RECIPIENTS: '' }],
+  ])('refuses an account without all its settings, naming %s', (name, change) => {
+    const message = errorOf({ ...TWILIO, ...change });
+    expect(message).not.toContain('\n');
+    expect(message).toContain(name);
+    expect(message).not.toContain(TWILIO.TWILIO_AUTH_TOKEN);
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
@@ -75,14 +120,28 @@ describe('readEnv', () => {
     ['CENTRE_TIME_ZONE', 'Mars/Olympus'],
     ['TWILIO_API_URL', 'ftp://twilio.example'],
     ['MAP_SEARCH_LINK', 'not a link'],
+    ['TWILIO_ACCOUNT_SID', 'AC123'],
+    ['TWILIO_ACCOUNT_SID', `AC${'A'.repeat(32)}`],
+    ['TWILIO_AUTH_TOKEN', 'f'.repeat(31)],
+    ['TWILIO_AUTH_TOKEN', 'g'.repeat(32)],
+    ['TWILIO_WHATSAPP_FROM', '+213550000000'],
+    ['TWILIO_WHATSAPP_FROM', 'whatsapp: +213550000000'],
+    ['TWILIO_CONTENT_SID', 'template-1'],
+    ['NOTICE_RECIPIENTS', '+213550000001'],
+    ['NOTICE_RECIPIENTS', '+213550000001,+213550000002,+213550000003'],
+    ['NOTICE_RECIPIENTS', '0550000001,0660000002'],
+    ['NOTICE_RECIPIENTS', '+213 550 000 001,+213660000002'],
   ])('refuses %s=%j with one line that names it', (name, value) => {
     const message = errorOf({ [name]: value });
     expect(message).not.toContain('\n');
     expect(message).toContain(name);
   });
 
-  it('never repeats a refused secret in its message', () => {
-    expect(errorOf({ AUTH_SECRET: 'hunter2-hunter2' })).not.toContain('hunter2');
+  it.each([
+    ['AUTH_SECRET', 'hunter2-hunter2'],
+    ['TWILIO_AUTH_TOKEN', 'hunter2hunter2hunter2hunter2hunt'],
+  ])('never repeats a refused secret (%s) in its message', (name, value) => {
+    expect(errorOf({ [name]: value })).not.toContain('hunter2');
   });
 
   it('takes values from the .env file, with the environment winning', () => {

@@ -37,6 +37,18 @@ const commaList = z.string().transform((v) =>
     .filter((s) => s.length > 0),
 );
 
+/** A telephone number in international form: a plus sign, the country code and the number (E.164). */
+const INTERNATIONAL_NUMBER = /^\+[1-9][0-9]{7,14}$/;
+
+/** Twilio's published REST API address. */
+export const DEFAULT_TWILIO_API_URL = 'https://api.twilio.com';
+export const DEFAULT_MAP_SEARCH_LINK = 'https://www.google.com/maps/search/?api=1&query=';
+/**
+ * Recipients of the log-only mode when NOTICE_RECIPIENTS is not set: numbers of the range reserved for
+ * fiction, so that the demo shows whole notices. Sending through an account needs real ones.
+ */
+export const DEMO_NOTICE_RECIPIENTS = ['+12025550101', '+12025550102'] as const;
+
 function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -103,14 +115,65 @@ const schema = z.object({
   CENTRE_TIME_ZONE: text(Intl.DateTimeFormat().resolvedOptions().timeZone).refine(isTimeZone, {
     error: 'CENTRE_TIME_ZONE must be an IANA time zone such as Africa/Algiers',
   }),
-  TWILIO_API_URL: optionalText.pipe(httpUrl('TWILIO_API_URL').optional()),
-  TWILIO_ACCOUNT_SID: optionalText,
-  TWILIO_AUTH_TOKEN: optionalText,
-  TWILIO_WHATSAPP_FROM: optionalText,
-  TWILIO_CONTENT_SID: optionalText,
-  NOTICE_RECIPIENTS: text('').pipe(commaList),
-  MAP_SEARCH_LINK: optionalText.pipe(httpUrl('MAP_SEARCH_LINK').optional()),
+  TWILIO_API_URL: text(DEFAULT_TWILIO_API_URL).pipe(httpUrl('TWILIO_API_URL')),
+  TWILIO_ACCOUNT_SID: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[A-Z]{2}[0-9a-f]{32}$/, {
+        error: 'TWILIO_ACCOUNT_SID must be 34 characters: two capital letters and 32 lower-case hex digits',
+      })
+      .optional(),
+  ),
+  TWILIO_AUTH_TOKEN: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[0-9a-f]{32}$/, { error: 'TWILIO_AUTH_TOKEN must be 32 lower-case hex digits' })
+      .optional(),
+  ),
+  TWILIO_WHATSAPP_FROM: optionalText.pipe(
+    z
+      .string()
+      .regex(/^whatsapp:\+[1-9][0-9]{7,14}$/, {
+        error:
+          'TWILIO_WHATSAPP_FROM must be "whatsapp:" and a number in international form, e.g. whatsapp:+213550000000',
+      })
+      .optional(),
+  ),
+  TWILIO_CONTENT_SID: optionalText.pipe(
+    z
+      .string()
+      .regex(/^HX[0-9a-f]{32}$/, {
+        error: 'TWILIO_CONTENT_SID must be a content template id: HX and 32 lower-case hex digits',
+      })
+      .optional(),
+  ),
+  NOTICE_RECIPIENTS: text('').pipe(
+    commaList.refine(
+      (list) => list.length === 0 || (list.length === 2 && list.every((n) => INTERNATIONAL_NUMBER.test(n))),
+      {
+        error:
+          'NOTICE_RECIPIENTS must be two numbers in international form, comma-separated, e.g. +213550000001,+213660000002',
+      },
+    ),
+  ),
+  MAP_SEARCH_LINK: text(DEFAULT_MAP_SEARCH_LINK).pipe(httpUrl('MAP_SEARCH_LINK')),
 });
+
+/** Settings that only make sense together: an account needs its token, a sender and the recipients. */
+function checkMessaging(v: z.infer<typeof schema>): string[] {
+  const problems: string[] = [];
+  const account = v.TWILIO_ACCOUNT_SID !== undefined;
+  if (account !== (v.TWILIO_AUTH_TOKEN !== undefined)) {
+    problems.push('TWILIO_ACCOUNT_SID and TWILIO_AUTH_TOKEN must be set together');
+  }
+  if (account && v.TWILIO_WHATSAPP_FROM === undefined) {
+    problems.push('TWILIO_WHATSAPP_FROM must be set when TWILIO_ACCOUNT_SID is');
+  }
+  if (account && v.NOTICE_RECIPIENTS.length === 0) {
+    problems.push('NOTICE_RECIPIENTS must be set when TWILIO_ACCOUNT_SID is');
+  }
+  return problems;
+}
 
 export interface Env {
   readonly port: number;
@@ -129,15 +192,35 @@ export interface Env {
   readonly appDist: string;
   readonly checkinCode: string;
   readonly centreTimeZone: string;
-  readonly twilio: {
-    readonly apiUrl: string | undefined;
-    readonly accountSid: string | undefined;
-    readonly authToken: string | undefined;
-    readonly whatsappFrom: string | undefined;
-    readonly contentSid: string | undefined;
-  };
-  readonly noticeRecipients: readonly string[];
-  readonly mapSearchLink: string | undefined;
+  /** the messaging account; null: log-only mode (each notice is logged instead of sent) */
+  readonly twilio: TwilioSettings | null;
+  /** the first and the second recipient of every notice, in international form */
+  readonly noticeRecipients: readonly [string, string];
+  /** the map search address a notice's position is appended to */
+  readonly mapSearchLink: string;
+}
+
+export interface TwilioSettings {
+  /** without a trailing slash */
+  readonly apiUrl: string;
+  readonly accountSid: string;
+  /** a secret: never logged, never sent anywhere but in the Authorization header to `apiUrl` */
+  readonly authToken: string;
+  /** "whatsapp:+..." */
+  readonly whatsappFrom: string;
+  /** an approved content template: notices carry it and its variables instead of a body */
+  readonly contentSid: string | undefined;
+}
+
+/** Frozen, with the token left out of JSON and of inspection, so that printing the settings cannot leak it. */
+function twilioSettings(settings: TwilioSettings): TwilioSettings {
+  const { authToken, ...shown } = settings;
+  return Object.freeze(
+    Object.defineProperty({ ...shown }, 'authToken', {
+      value: authToken,
+      enumerable: false,
+    }) as TwilioSettings,
+  );
 }
 
 type Source = Record<string, string | undefined>;
@@ -172,6 +255,8 @@ export function readEnv(source: Source = process.env, envFile: string | null = R
   const parsed = schema.safeParse(known);
   if (!parsed.success) throw new EnvError(oneLine(parsed.error));
   const v = parsed.data;
+  const problems = checkMessaging(v);
+  if (problems.length > 0) throw new EnvError(`Invalid configuration: ${problems.join('; ')}`);
 
   const ownOrigins = [
     `http://${v.HOST.includes(':') ? `[${v.HOST}]` : v.HOST}:${v.PORT}`,
@@ -193,14 +278,22 @@ export function readEnv(source: Source = process.env, envFile: string | null = R
     appDist: path.resolve(v.APP_DIST),
     checkinCode: v.CHECKIN_CODE,
     centreTimeZone: v.CENTRE_TIME_ZONE,
-    twilio: Object.freeze({
-      apiUrl: v.TWILIO_API_URL,
-      accountSid: v.TWILIO_ACCOUNT_SID,
-      authToken: v.TWILIO_AUTH_TOKEN,
-      whatsappFrom: v.TWILIO_WHATSAPP_FROM,
-      contentSid: v.TWILIO_CONTENT_SID,
-    }),
-    noticeRecipients: Object.freeze(v.NOTICE_RECIPIENTS),
+    twilio:
+      v.TWILIO_ACCOUNT_SID && v.TWILIO_AUTH_TOKEN && v.TWILIO_WHATSAPP_FROM
+        ? twilioSettings({
+            apiUrl: v.TWILIO_API_URL.replace(/\/+$/, ''),
+            accountSid: v.TWILIO_ACCOUNT_SID,
+            authToken: v.TWILIO_AUTH_TOKEN,
+            whatsappFrom: v.TWILIO_WHATSAPP_FROM,
+            contentSid: v.TWILIO_CONTENT_SID,
+          })
+        : null,
+    noticeRecipients: Object.freeze(
+      (v.NOTICE_RECIPIENTS.length === 2 ? [...v.NOTICE_RECIPIENTS] : [...DEMO_NOTICE_RECIPIENTS]) as [
+        string,
+        string,
+      ],
+    ),
     mapSearchLink: v.MAP_SEARCH_LINK,
   };
   return Object.freeze(env);

@@ -50,8 +50,9 @@ async function main() {
   }
   const auth = createAuth({ env, db, secret, logger });
   const admin = await ensureAdministrator(auth, authRepository(db), env);
-  const { app, streams } = createApp({ env, db, auth, logger });
+  const { app, streams, notices } = createApp({ env, db, auth, logger });
   await streams.start();
+  await notices.start();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD });
   const server = serve({ fetch: app.fetch, port: env.port, hostname: env.host, websocket: { server: wss } });
@@ -80,6 +81,11 @@ async function main() {
   } else if (!admin.created && env.adminPassword) {
     lines.push('  ADMIN_PASSWORD is ignored: the administrator account exists already.');
   }
+  lines.push(
+    env.twilio
+      ? `  Messaging:     WhatsApp through Twilio at ${env.twilio.apiUrl}`
+      : '  Messaging:     log-only (no Twilio account set: notices are logged, not sent)',
+  );
   lines.push(`Open http://${displayHost(env)}:${port} in a phone-sized browser window`);
   process.stdout.write(`${lines.join('\n')}\n`);
 
@@ -93,10 +99,15 @@ async function main() {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     await streams.close();
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      if ('closeIdleConnections' in server) server.closeIdleConnections();
-    });
+    // The worker claims nothing more and is given a bounded time for the sends under way; notices queued
+    // meanwhile by the last requests are sent after the next start.
+    await Promise.all([
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if ('closeIdleConnections' in server) server.closeIdleConnections();
+      }),
+      notices.stop(),
+    ]);
     await db.close();
     process.exit(0);
   };

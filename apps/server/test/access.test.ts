@@ -12,6 +12,9 @@ import {
 
 type Role = 'visitor' | 'employee' | 'administrator';
 
+/** An e-mail without any account or users row. */
+const nobody = uniqueEmail('nobody');
+
 let server: TestServer;
 let listening: Listening;
 let employee: { email: string; token: string };
@@ -41,12 +44,15 @@ const newCheckin = () => ({
 beforeAll(async () => {
   server = await startTestServer();
   employee = await server.employee();
-  // The employee's own users row, so that reading it can succeed.
-  const made = await server.request('/api/users', {
-    token: server.adminToken,
-    json: { ...newUser(), email: employee.email },
-  });
-  expect(made.status).toBe(201);
+  // The employee's and the administrator's own users rows, so that reading them and checking in can
+  // succeed.
+  for (const email of [employee.email, ADMIN_EMAIL]) {
+    const made = await server.request('/api/users', {
+      token: server.adminToken,
+      json: { ...newUser(), email },
+    });
+    expect(made.status).toBe(201);
+  }
   listening = await server.listen();
   stream = await StreamClient.open(listening.streamUrl);
 });
@@ -76,7 +82,7 @@ describe('access to every route, by role', () => {
     ],
     [
       "GET /api/users/by-email (someone else's e-mail)",
-      () => ({ path: `/api/users/by-email?email=${encodeURIComponent(ADMIN_EMAIL)}` }),
+      () => ({ path: `/api/users/by-email?email=${encodeURIComponent(nobody)}` }),
       { visitor: 401, employee: 403, administrator: 404 },
     ],
     [

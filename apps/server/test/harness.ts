@@ -95,18 +95,39 @@ export interface TestServer {
   logger: ReturnType<typeof memoryLogger>;
   app: TestApp;
   adminToken: string;
-  /** another app on the same database and sign-in library, e.g. with other limits or clock */
-  makeApp(deps?: Partial<Pick<AppDeps, 'limits' | 'clock'>>): TestApp;
+  /** another app on the same database and sign-in library, e.g. with other limits, clock or notice pacing */
+  makeApp(deps?: AppOptions): TestApp;
   request(path: string, options?: RequestOptions, app?: TestApp): Promise<Response>;
   signIn(email: string, password: string, app?: TestApp): Promise<Response>;
   /** an account made by the administrator, signed in */
   employee(email?: string): Promise<{ email: string; password: string; token: string }>;
+  /** an account with its `users` row (an employee who may check in), signed in */
+  staff(email?: string): Promise<{ email: string; password: string; token: string }>;
   /** serves `app` on a loopback port with the change-stream WebSocket */
   listen(app?: TestApp): Promise<Listening>;
   close(): Promise<void>;
 }
 
-export async function startTestServer(envOverrides: Record<string, string> = {}): Promise<TestServer> {
+export type AppOptions = Partial<Pick<AppDeps, 'limits' | 'clock' | 'notices'>>;
+
+/** The fields of a `users` row, for an e-mail. */
+export function usersRowFor(email: string) {
+  return {
+    email,
+    name: 'Nadia Amrani',
+    phone: '0550 12 34 56',
+    address: '12 rue des Pins, Oran',
+    nss: '1234567890',
+    job: 'Radiology',
+    rip: '00799999001234567890',
+  };
+}
+
+/** `appOptions` apply to the first app; its notice worker, like every app's, is not started. */
+export async function startTestServer(
+  envOverrides: Record<string, string> = {},
+  appOptions: AppOptions = {},
+): Promise<TestServer> {
   const logger = memoryLogger();
   const env = testEnv(envOverrides);
   const { db, url, drop } = await freshDatabase(logger);
@@ -115,12 +136,12 @@ export async function startTestServer(envOverrides: Record<string, string> = {})
 
   const apps: TestApp[] = [];
   const listening: Listening[] = [];
-  const makeApp = (deps: Partial<Pick<AppDeps, 'limits' | 'clock'>> = {}) => {
+  const makeApp = (deps: AppOptions = {}) => {
     const made = createApp({ env, db, auth, logger, ...deps });
     apps.push(made);
     return made;
   };
-  const app = makeApp();
+  const app = makeApp(appOptions);
 
   const request = (path: string, options: RequestOptions = {}, target: TestApp = app) => {
     const headers: Record<string, string> = { origin: ORIGIN, ...options.headers };
@@ -169,6 +190,12 @@ export async function startTestServer(envOverrides: Record<string, string> = {})
       if (made.status !== 201) throw new Error(`account not made: ${made.status} ${await made.text()}`);
       return { email, password, token: await tokenOf(await signIn(email, password)) };
     },
+    async staff(email) {
+      const made = await server.employee(email);
+      const row = await request('/api/users', { token: adminToken, json: usersRowFor(made.email) });
+      if (row.status !== 201) throw new Error(`users row not made: ${row.status} ${await row.text()}`);
+      return made;
+    },
     async listen(target = app) {
       const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
       await target.streams.start();
@@ -192,6 +219,7 @@ export async function startTestServer(envOverrides: Record<string, string> = {})
     async close() {
       await Promise.allSettled(listening.map((l) => l.close()));
       await Promise.allSettled(apps.map((a) => a.streams.close()));
+      await Promise.allSettled(apps.map((a) => a.notices.stop()));
       await drop();
     },
   };

@@ -1,3 +1,5 @@
 export * from './access.ts';
 export * from './api.ts';
+export * from './checkins.ts';
+export * from './notice.ts';
 export * from './settings.ts';

@@ -18,7 +18,7 @@ const post = (body: unknown, token = employee.token) =>
 
 beforeAll(async () => {
   server = await startTestServer();
-  employee = await server.employee();
+  employee = await server.staff();
 });
 afterAll(() => server?.close());
 
@@ -68,10 +68,47 @@ describe('POST /api/checkins', () => {
   it("does not hand out another employee's check-in through its client id", async () => {
     const clientId = crypto.randomUUID();
     expect((await post(checkin({ client_id: clientId }))).status).toBe(201);
-    const other = await server.employee();
+    const other = await server.staff();
     const response = await post(checkin({ client_id: clientId }), other.token);
     expect(response.status).toBe(409);
     expect(JSON.stringify(await response.json())).not.toContain(employee.email);
+  });
+
+  it('refuses an account without an employee record with 403, and stores nothing', async () => {
+    const stranger = await server.employee();
+    const clientId = crypto.randomUUID();
+    const response = await post(checkin({ client_id: clientId }), stranger.token);
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({
+      error: { code: 'FORBIDDEN', message: 'This account has no employee record.' },
+    });
+    const stored = await server.db.query<{ checkins: number; notices: number }>(
+      `SELECT (SELECT count(*)::int FROM checkins WHERE email = $1 OR client_id = $2) AS checkins,
+              (SELECT count(*)::int FROM notices WHERE body LIKE '%' || $1 || '%') AS notices`,
+      [stranger.email, clientId],
+    );
+    expect(stored[0]).toEqual({ checkins: 0, notices: 0 });
+  });
+
+  it('answers a resend with the stored row even after the employee record was deleted', async () => {
+    const leaver = await server.staff();
+    const clientId = crypto.randomUUID();
+    const first = await post(checkin({ client_id: clientId }), leaver.token);
+    expect(first.status).toBe(201);
+    const [row] = await server.db.query<{ id: number }>('SELECT id FROM users WHERE email = $1', [
+      leaver.email,
+    ]);
+    const deleted = await server.request(`/api/users/${row?.id}`, {
+      method: 'DELETE',
+      token: server.adminToken,
+    });
+    expect(deleted.status).toBe(204);
+
+    const again = await post(checkin({ client_id: clientId }), leaver.token);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual(await first.json());
+    const fresh = await post(checkin({ client_id: crypto.randomUUID() }), leaver.token);
+    expect(fresh.status).toBe(403);
   });
 
   it.each([

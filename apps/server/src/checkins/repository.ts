@@ -1,5 +1,6 @@
 import type { CheckinsRow } from '@varen/domain';
-import type { Database } from '../db/connection.ts';
+import type { Database, Query } from '../db/connection.ts';
+import { queueNotices, type NewNotice } from '../notices/repository.ts';
 
 type JsonRow = { row: string };
 
@@ -12,31 +13,56 @@ export interface NewCheckin {
   clientId: string | null;
 }
 
+export type InsertResult =
+  | { kind: 'stored'; row: CheckinsRow; created: boolean }
+  /** the e-mail has no `users` row: nothing was stored */
+  | { kind: 'no-employee' };
+
 export interface CheckinsRepository {
   /**
-   * Stores a check-in once per client id: when the id is stored already, nothing is written and the
-   * stored row comes back with `created: false`.
+   * Stores a check-in once per client id and, in the same transaction, queues the notices `noticesOf`
+   * makes of the stored row. When the client id is stored already, nothing is written and the stored row
+   * comes back with `created: false`. An e-mail without a `users` row stores nothing.
    */
-  insert(checkin: NewCheckin): Promise<{ row: CheckinsRow; created: boolean }>;
+  insert(checkin: NewCheckin, noticesOf: (row: CheckinsRow) => NewNotice[]): Promise<InsertResult>;
+}
+
+async function byClientId(query: Query, clientId: string | null): Promise<CheckinsRow | null> {
+  if (clientId === null) return null;
+  const [stored] = await query<JsonRow>(
+    'SELECT to_jsonb(c)::text AS row FROM checkins c WHERE c.client_id = $1',
+    [clientId],
+  );
+  return stored ? (JSON.parse(stored.row) as CheckinsRow) : null;
 }
 
 export function checkinsRepository(db: Database): CheckinsRepository {
   return {
-    async insert(checkin) {
-      const [inserted] = await db.query<JsonRow>(
-        `INSERT INTO checkins (email, type, location, time, date, client_id)
-         VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (client_id) DO NOTHING
-         RETURNING to_jsonb(checkins)::text AS row`,
-        [checkin.email, checkin.type, checkin.location, checkin.time, checkin.date, checkin.clientId],
-      );
-      if (inserted) return { row: JSON.parse(inserted.row) as CheckinsRow, created: true };
-      const [stored] = await db.query<JsonRow>(
-        'SELECT to_jsonb(c)::text AS row FROM checkins c WHERE c.client_id = $1',
-        [checkin.clientId],
-      );
-      if (!stored) throw new Error('A conflicting check-in vanished before it could be read');
-      return { row: JSON.parse(stored.row) as CheckinsRow, created: false };
-    },
+    insert: (checkin, noticesOf) =>
+      db.transaction(async (query): Promise<InsertResult> => {
+        // A resend of a stored check-in answers with it, even if the employee record has gone since.
+        const known = await byClientId(query, checkin.clientId);
+        if (known) return { kind: 'stored', row: known, created: false };
+
+        const [employee] = await query('SELECT 1 FROM users WHERE email = $1 LIMIT 1', [checkin.email]);
+        if (!employee) return { kind: 'no-employee' };
+
+        const [inserted] = await query<JsonRow>(
+          `INSERT INTO checkins (email, type, location, time, date, client_id)
+           VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (client_id) DO NOTHING
+           RETURNING to_jsonb(checkins)::text AS row`,
+          [checkin.email, checkin.type, checkin.location, checkin.time, checkin.date, checkin.clientId],
+        );
+        if (!inserted) {
+          // Stored meanwhile by a parallel request with the same client id.
+          const stored = await byClientId(query, checkin.clientId);
+          if (!stored) throw new Error('A conflicting check-in vanished before it could be read');
+          return { kind: 'stored', row: stored, created: false };
+        }
+        const row = JSON.parse(inserted.row) as CheckinsRow;
+        await queueNotices(query, row.id, noticesOf(row));
+        return { kind: 'stored', row, created: true };
+      }),
   };
 }

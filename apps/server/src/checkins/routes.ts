@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { requireEmployee, signedIn, validate, type AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
 import { MAX } from '../http/limits.ts';
+import type { NoticesOf } from '../notices/plan.ts';
 import type { CheckinsRepository } from './repository.ts';
 
 function isCalendarDate(text: string): boolean {
@@ -23,19 +24,26 @@ const newCheckin = z.object({
   client_id: z.uuid().optional(),
 });
 
-export function checkinsRoutes(checkins: CheckinsRepository) {
+export function checkinsRoutes(checkins: CheckinsRepository, noticesOf: NoticesOf) {
   return new Hono<AppEnv>().post('/', requireEmployee, validate('json', newCheckin), async (c) => {
     const body = c.req.valid('json');
     // The e-mail is always the session's: a check-in cannot be made in someone else's name.
     const { email } = signedIn(c);
-    const { row, created } = await checkins.insert({
-      email,
-      type: body.type,
-      location: body.location,
-      time: body.time,
-      date: body.date,
-      clientId: body.client_id ?? null,
-    });
+    const result = await checkins.insert(
+      {
+        email,
+        type: body.type,
+        location: body.location,
+        time: body.time,
+        date: body.date,
+        clientId: body.client_id ?? null,
+      },
+      noticesOf,
+    );
+    if (result.kind === 'no-employee') {
+      throw new AppError('FORBIDDEN', 'This account has no employee record.');
+    }
+    const { row, created } = result;
     if (!created && row.email !== email) {
       throw new AppError('CONFLICT', 'This check-in id is already in use.');
     }

@@ -1,5 +1,18 @@
 import { sql } from 'drizzle-orm';
-import { boolean, date, index, integer, pgTable, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import {
+  boolean,
+  check,
+  date,
+  index,
+  integer,
+  jsonb,
+  pgTable,
+  smallint,
+  text,
+  timestamp,
+  unique,
+  uuid,
+} from 'drizzle-orm/pg-core';
 
 /** One row per employee: the personal and employment data the administrator enters. */
 export const users = pgTable(
@@ -40,6 +53,53 @@ export const checkins = pgTable(
   (t) => [
     index('checkins_created_at_id_idx').on(t.createdAt.desc(), t.id.desc()),
     index('checkins_email_created_at_idx').on(t.email, t.createdAt.desc()),
+  ],
+);
+
+/**
+ * The WhatsApp notices of stored check-ins, one per recipient, queued in the check-in's transaction and
+ * sent by the notice worker. `status`: pending (waiting for its next attempt), sending (claimed by a
+ * worker, request under way), sent, failed (refused, or retries used up), unknown (the worker stopped
+ * while its request was under way: it may have been delivered and is not sent again), logged (log-only
+ * mode).
+ */
+export const notices = pgTable(
+  'notices',
+  {
+    id: integer('id').primaryKey().generatedAlwaysAsIdentity(),
+    checkinId: integer('checkin_id')
+      .notNull()
+      .references(() => checkins.id, { onDelete: 'cascade' }),
+    // 1 or 2: the first or the second recipient.
+    position: smallint('position').notNull(),
+    recipient: text('recipient').notNull(),
+    body: text('body').notNull(),
+    // The template variables {"1": ..., "4": ...}, sent instead of the body when a template is set.
+    variables: jsonb('variables').$type<Record<string, string>>().notNull(),
+    status: text('status').notNull().default('pending'),
+    attempts: integer('attempts').notNull().default(0),
+    nextAttemptAt: timestamp('next_attempt_at', { withTimezone: true, mode: 'string' })
+      .notNull()
+      .defaultNow(),
+    claimedAt: timestamp('claimed_at', { withTimezone: true, mode: 'string' }),
+    lastError: text('last_error'),
+    messageSid: text('message_sid'),
+    createdAt: timestamp('created_at', { withTimezone: true, mode: 'string' }).notNull().defaultNow(),
+    finishedAt: timestamp('finished_at', { withTimezone: true, mode: 'string' }),
+  },
+  (t) => [
+    unique('notices_checkin_id_position_key').on(t.checkinId, t.position),
+    check('notices_position_check', sql`${t.position} IN (1, 2)`),
+    check(
+      'notices_status_check',
+      sql`${t.status} IN ('pending', 'sending', 'sent', 'failed', 'unknown', 'logged')`,
+    ),
+    index('notices_due_idx')
+      .on(t.nextAttemptAt, t.id)
+      .where(sql`${t.status} = 'pending'`),
+    index('notices_in_flight_idx')
+      .on(t.claimedAt)
+      .where(sql`${t.status} = 'sending'`),
   ],
 );
 

@@ -117,7 +117,7 @@ describe('change streams', () => {
   });
 
   it('keep ordered subscriptions newest first and unordered ones by ascending id', async () => {
-    const employee = await server.employee();
+    const employee = await server.staff();
     for (const time of ['08:00:00', '08:00:01', '08:00:02']) await addCheckin(employee.token, time);
     // Two rows with the same creation time: the higher id comes first.
     await elsewhere(
@@ -151,8 +151,8 @@ describe('change streams', () => {
   });
 
   it('send a filtered subscription only its rows, and a row that leaves the filter as a delete', async () => {
-    const alice = await server.employee(uniqueEmail('alice'));
-    const bob = await server.employee(uniqueEmail('bob'));
+    const alice = await server.staff(uniqueEmail('alice'));
+    const bob = await server.staff(uniqueEmail('bob'));
     const mine = await addCheckin(alice.token);
 
     const client = await open();
@@ -185,7 +185,7 @@ describe('change streams', () => {
   });
 
   it('miss no change that happens while the snapshot is being read', async () => {
-    const employee = await server.employee();
+    const employee = await server.staff();
     const client = await open();
     const writes = Promise.all(
       Array.from({ length: 15 }, (_, i) => addCheckin(employee.token, `09:00:${String(i).padStart(2, '0')}`)),
@@ -210,7 +210,7 @@ describe('change streams', () => {
   });
 
   it('start a new connection with a fresh snapshot that holds what changed in between', async () => {
-    const employee = await server.employee();
+    const employee = await server.staff();
     let client = await open();
     const subscribe = () =>
       client.send({
@@ -232,7 +232,7 @@ describe('change streams', () => {
   });
 
   it('stop sending after unsubscribe', async () => {
-    const employee = await server.employee();
+    const employee = await server.staff();
     const client = await open();
     client.send({
       type: 'subscribe',
@@ -258,7 +258,7 @@ describe('change streams', () => {
   });
 
   it('end every subscription of a session when it signs out, and only those', async () => {
-    const employee = await server.employee();
+    const employee = await server.staff();
     const client = await open();
     const second = await server.signIn(employee.email, employee.password);
     const otherToken = second.headers.get('set-auth-token') ?? '';
