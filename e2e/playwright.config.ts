@@ -8,7 +8,8 @@ const baseURL = `http://127.0.0.1:${process.env.VAREN_E2E_PORT}`;
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  outputDir: './.tmp/results',
+  // Per run, so that two runs on one machine do not clear each other's results.
+  outputDir: `./.tmp/results-${process.env.VAREN_E2E_PORT}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
@@ -23,6 +24,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     baseURL,
     locale: 'en-US',
+    // The app's offline worker would answer requests before page.route sees them; only the offline journey
+    // lets it run.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium(),

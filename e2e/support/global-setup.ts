@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -52,8 +53,23 @@ function twilioSettings(url: string) {
  * Starts the fake Twilio and the real server, serving the built app, on a fresh embedded database for this
  * run, and stops both (the server by its own PID) when the run ends.
  */
+/**
+ * Fails at once when something already listens on the run's port: the health check would otherwise be
+ * answered by that other process, and every journey would talk to the wrong server.
+ */
+async function assertPortFree(port: number): Promise<void> {
+  await new Promise<void>((done, fail) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      fail(new Error(`Port ${port} is already in use (${error.code}); set VAREN_E2E_PORT to a free one`)),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done()));
+  });
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = process.env.VAREN_E2E_PORT!;
+  await assertPortFree(Number(port));
   const runDir = join(root, 'e2e/.tmp', `run-${port}-${Date.now()}`);
   mkdirSync(runDir, { recursive: true });
   const logFile = join(runDir, 'server.log');
