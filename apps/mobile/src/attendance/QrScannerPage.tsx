@@ -1,6 +1,220 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import noCameraIcon from '@material-design-icons/svg/filled/no_photography.svg';
+import { AuthService } from '../accounts/AuthService.ts';
+import { config } from '../config.ts';
+import {
+  CameraError,
+  prepareQrDecoder,
+  startQrCamera,
+  type CameraFailure,
+  type QrCamera,
+} from '../device/camera.ts';
+import { appState } from '../shell/appState.ts';
+import { popScreen, replaceStackWithRoot } from '../shell/navigation.tsx';
+import { ScannerOverlay } from '../ui/ScannerOverlay.tsx';
+import { newCheckinRecord } from './newCheckin.ts';
+import { checkinOutbox } from './outbox.ts';
+import { confirmScan, ScanGate } from './scanHandling.ts';
+import './qrScanner.css';
 
-/** The workplace QR code scanner that stores the check-in (to come). */
+type CameraState = 'starting' | 'running' | CameraFailure;
+
+const CAMERA_MESSAGES: Readonly<Record<CameraFailure, { title: string; text: string }>> = {
+  denied: {
+    title: 'Camera access is off',
+    text: 'Allow this app to use the camera in the system settings, then tap "Try again".',
+  },
+  absent: {
+    title: 'No camera found',
+    text: 'This device has no camera to scan the code with.',
+  },
+  unavailable: {
+    title: 'The camera could not be started',
+    text: 'Another app may be using it. Close that app, then tap "Try again".',
+  },
+  unsupported: {
+    title: 'The camera cannot be used here',
+    text: 'This app has no access to a camera on this device.',
+  },
+};
+
+/**
+ * Builds the check-in from the signed-in e-mail, the chosen kind, the last position and the device clock,
+ * and puts it in the device's outbox, which sends it and reports the outcome on the console. Runs on after
+ * the screen has gone.
+ */
+async function _createCheckin(auth: AuthService): Promise<void> {
+  const email = auth.getCurrentUserEmail();
+  const { selectedCheckinType, lastLocation } = appState.get();
+  if (email === null || selectedCheckinType === null) {
+    const missing = email === null ? 'nobody is signed in' : 'no kind of check-in was chosen';
+    console.log(`Error creating check-in: ${missing}${'-'.repeat(39)}`);
+    return;
+  }
+  const record = newCheckinRecord({
+    email,
+    type: selectedCheckinType,
+    location: lastLocation,
+    at: new Date(),
+  });
+  try {
+    await checkinOutbox.add(record);
+  } catch (error) {
+    // The device refused to keep it: send it straight away rather than lose it.
+    console.log(`Error creating check-in: ${String(error)}${'-'.repeat(39)}`);
+    await checkinOutbox.sendUnqueued(record);
+  }
+}
+
+interface Dialog {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The workplace QR code scanner: the back camera under the scan frame. A newly read code asks for
+ * confirmation; "OK" on the workplace code records the check-in and returns to the root screen.
+ */
 export function QrScannerPage() {
-  return <PlaceholderScreen title="QR Code Scanner" />;
+  const [auth] = useState(() => new AuthService());
+  const [gate] = useState(() => new ScanGate());
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [camera, setCamera] = useState<CameraState>('starting');
+  const [attempt, setAttempt] = useState(0);
+  const [hidden, setHidden] = useState(() => document.visibilityState === 'hidden');
+  const [dialogs, setDialogs] = useState<readonly Dialog[]>([]);
+  const nextDialogId = useRef(0);
+  /** the screen is on its way out: a second tap must not record a second check-in */
+  const leaving = useRef(false);
+  const [presentToast] = useIonToast();
+
+  // The camera is released while the app is in the background, and taken again when it returns.
+  useEffect(() => {
+    const follow = (): void => setHidden(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', follow);
+    return () => document.removeEventListener('visibilitychange', follow);
+  }, []);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (hidden || !video) return;
+    prepareQrDecoder();
+    let active = true;
+    let running: QrCamera | null = null;
+    setCamera('starting');
+    const onCodes = (texts: readonly string[]): void => {
+      const text = gate.report(texts.map((rawValue) => ({ rawValue })));
+      if (text === null) return;
+      const id = nextDialogId.current++;
+      setDialogs((open) => [...open, { id, text }]);
+    };
+    startQrCamera(video, onCodes).then(
+      (started) => {
+        if (!active) {
+          started.stop();
+          return;
+        }
+        running = started;
+        setCamera('running');
+      },
+      (error: unknown) => {
+        if (!active) return;
+        if (!(error instanceof CameraError)) console.warn('The camera could not be started.', error);
+        setCamera(error instanceof CameraError ? error.reason : 'unavailable');
+      },
+    );
+    return () => {
+      active = false;
+      running?.stop();
+    };
+  }, [attempt, hidden, gate]);
+
+  const closeDialog = (id: number): void => setDialogs((open) => open.filter((dialog) => dialog.id !== id));
+
+  const leave = (): void => {
+    leaving.current = true;
+    void replaceStackWithRoot();
+  };
+
+  const onConfirm = (text: string): boolean => {
+    if (leaving.current) return true;
+    if (confirmScan(text, config.CHECKIN_CODE) === 'invalid') {
+      void presentToast({ message: 'Invalid', duration: 2000, position: 'bottom' });
+      return false;
+    }
+    void _createCheckin(auth);
+    leave();
+    return true;
+  };
+
+  const failure = camera === 'starting' || camera === 'running' ? null : CAMERA_MESSAGES[camera];
+
+  return (
+    <IonPage className="qr-scanner">
+      <IonHeader>
+        <IonToolbar className="qr-scanner-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle className="qr-scanner-title">QR Code Scanner</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="qr-scanner-content">
+        <div className="qr-scanner-body">
+          <video ref={videoRef} className="qr-scanner-video" muted playsInline aria-label="Camera picture" />
+          <ScannerOverlay />
+          {camera === 'starting' && (
+            <div className="qr-scanner-waiting">
+              <IonSpinner name="circular" aria-label="Starting the camera" />
+            </div>
+          )}
+          {failure && (
+            <div className="qr-scanner-failure" role="alert">
+              <IonIcon icon={noCameraIcon} className="qr-scanner-failure-icon" aria-hidden="true" />
+              <h2>{failure.title}</h2>
+              <p>{failure.text}</p>
+              <div className="qr-scanner-failure-actions">
+                <IonButton onClick={() => setAttempt((n) => n + 1)}>Try again</IonButton>
+                <IonButton fill="outline" onClick={() => void popScreen()}>
+                  Back
+                </IonButton>
+              </div>
+            </div>
+          )}
+          <div className="qr-scanner-bottom">
+            {!failure && <p className="qr-scanner-hint">Align the QR code within the frame to scan</p>}
+            <IonButton className="qr-scanner-cancel" onClick={() => !leaving.current && leave()}>
+              Cancel
+            </IonButton>
+          </div>
+        </div>
+        {dialogs.map((dialog) => (
+          <IonAlert
+            key={dialog.id}
+            isOpen
+            header="Confirmation"
+            buttons={[
+              { text: 'Re-Scan', handler: () => gate.rescan() },
+              { text: 'OK', handler: () => onConfirm(dialog.text) },
+            ]}
+            onDidDismiss={() => closeDialog(dialog.id)}
+          />
+        ))}
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,4 +1,5 @@
 import { IonApp, IonNav } from '@ionic/react';
+import { PendingCheckins } from '../attendance/PendingCheckins.tsx';
 import { AuthGate } from './AuthGate.tsx';
 import { Drawer } from './Drawer.tsx';
 import { attachStack, createRootView } from './navigation.tsx';
@@ -14,6 +15,7 @@ export function App() {
     <IonApp>
       <Drawer contentId={STACK_ID} />
       <IonNav id={STACK_ID} ref={attachStack} root={rootView} />
+      <PendingCheckins />
     </IonApp>
   );
 }

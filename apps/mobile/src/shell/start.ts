@@ -1,3 +1,4 @@
+import { checkinOutbox } from '../attendance/outbox.ts';
 import { appState } from './appState.ts';
 import { backend } from './backend.ts';
 
@@ -8,4 +9,8 @@ import { backend } from './backend.ts';
 export async function start(): Promise<void> {
   backend.onAuthStateChange((state) => appState.setSignedInEmail(state.session?.user.email ?? null));
   await backend.init();
+  // Check-ins kept on the device from an earlier run go out in the background.
+  checkinOutbox
+    .start()
+    .catch((error: unknown) => console.warn('The check-in outbox could not be read.', error));
 }

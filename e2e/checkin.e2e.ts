@@ -1,0 +1,468 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
+import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
+import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
+import { admin, createEmployee } from './support/api.ts';
+import { checkinsOf } from './support/checkins.ts';
+import { expect, signIn, tapMenuRow, test as base } from './support/fixtures.ts';
+import { qrFeed } from './support/qrFeed.ts';
+import { formField, twilioAccount, twilioRequests, waitForTwilioRequests } from './support/twilio.ts';
+
+/** The check-in code the app was built with: the repository's .env wins over the demo default. */
+function configuredCheckinCode(): string {
+  const file = new URL('../.env', import.meta.url);
+  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).CHECKIN_CODE : undefined;
+  return process.env.CHECKIN_CODE || fromFile || SHARED_DEMO_DEFAULTS.CHECKIN_CODE;
+}
+
+const CHECKIN_CODE = configuredCheckinCode();
+const WRONG_CODE = 'NOT-THE-WORKPLACE-CODE';
+const WORKPLACE = { latitude: 36.7538, longitude: 3.0588, accuracy: 10 };
+const TIME_ZONE = 'Africa/Algiers';
+const KNOB = 'Text to announce in accessibility modes';
+
+/**
+ * Journeys on the real camera path: Chromium's fake camera plays a file that shows a wrong code for 6 s,
+ * then the workplace code. Each opening of the camera starts the file again.
+ */
+const test = base.extend<object, { cameraFeed: string }>({
+  cameraFeed: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other
+    async ({}, use) => {
+      await use(
+        qrFeed([
+          { text: WRONG_CODE, seconds: 6 },
+          { text: CHECKIN_CODE, seconds: 12 },
+        ]),
+      );
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, cameraFeed }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${cameraFeed}`,
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ timezoneId: TIME_ZONE });
+
+/** Keeps every camera track the page opens, to check later that all were stopped. */
+async function recordCameraTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+}
+
+const cameraTrackStates = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState),
+  );
+
+async function allow(context: BrowserContext, camera: boolean): Promise<void> {
+  await context.grantPermissions(camera ? ['geolocation', 'camera'] : ['geolocation']);
+  await context.setGeolocation(WORKPLACE);
+}
+
+const scannerTitle = (page: Page): Locator => page.locator('ion-title', { hasText: 'QR Code Scanner' });
+const dialogs = (page: Page): Locator =>
+  page.locator('ion-alert:not(.overlay-hidden)', {
+    has: page.locator('.alert-title', { hasText: 'Confirmation' }),
+  });
+const waitingIndicator = (page: Page): Locator => page.locator('.pending-checkins');
+
+/** Drags the slider's knob to the end of its track and lets it go. */
+async function slideToEnd(page: Page): Promise<void> {
+  const knob = page.getByRole('button', { name: KNOB, exact: true });
+  await knob.scrollIntoViewIfNeeded();
+  const track = await page.locator('.slide-to-confirm').boundingBox();
+  const handle = await knob.boundingBox();
+  if (!track || !handle) throw new Error('The slider is not on screen.');
+  const y = handle.y + handle.height / 2;
+  const startX = handle.x + handle.width / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + track.width - handle.width, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/**
+ * Signs in as the employee, opens the profile, passes it to the options (sliding the knob, or from the
+ * keyboard) and chooses check-in.
+ */
+async function openScanner(
+  page: Page,
+  email: string,
+  password: string,
+  by: 'slide' | 'keyboard' = 'keyboard',
+) {
+  await page.goto('/');
+  await signIn(page, email, password);
+  await tapMenuRow(page, 'Profile');
+  await expect(page.locator('ion-title', { hasText: 'My Profile' })).toBeVisible();
+  if (by === 'slide') {
+    await slideToEnd(page);
+  } else {
+    await page.getByRole('button', { name: KNOB, exact: true }).focus();
+    await page.keyboard.press('Enter');
+  }
+  await page.locator('.checkin-options').getByText('تسجيل الدخول', { exact: true }).click();
+  await expect(scannerTitle(page)).toBeVisible();
+}
+
+/**
+ * The feed's wrong code opens the dialog first: "OK" there shows "Invalid" and keeps it open. The workplace
+ * code then opens a second dialog above it, whose "OK" returns to the root screen. Returns the device clock
+ * just before and just after that "OK".
+ */
+async function confirmWrongThenRightCode(page: Page): Promise<{ before: number; after: number }> {
+  await expect(dialogs(page)).toHaveCount(1, { timeout: 10_000 });
+  await dialogs(page).first().getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.locator('ion-toast').getByText('Invalid', { exact: true })).toBeVisible();
+  await expect(dialogs(page)).toHaveCount(1);
+
+  await expect(dialogs(page)).toHaveCount(2, { timeout: 10_000 });
+  const top = dialogs(page).last();
+  await expect(top.getByRole('button', { name: 'Re-Scan', exact: true })).toBeVisible();
+  const before = await page.evaluate(() => Date.now());
+  await top.getByRole('button', { name: 'OK', exact: true }).click();
+  const after = await page.evaluate(() => Date.now());
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(scannerTitle(page)).toHaveCount(0);
+  return { before, after };
+}
+
+/** "yyyy-MM-dd" and "HH:mm:ss" of a moment in a zone (the device's is the context's). */
+function dateTimeIn(ms: number, timeZone = TIME_ZONE): { date: string; time: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .formatToParts(new Date(ms))
+      .map((part) => [part.type, part.value]),
+  ) as Record<string, string>;
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
+}
+
+/**
+ * The two WhatsApp notices of one stored check-in, as the fake Twilio received them: exactly two, one per
+ * recipient, with the account's credentials and the three form fields in order.
+ */
+async function expectNotices(
+  email: string,
+  location: string,
+  storedBetween: [number, number],
+): Promise<void> {
+  const account = twilioAccount();
+  const match = { containing: email };
+  await waitForTwilioRequests(2, { match, timeoutMs: 15_000 });
+  // No third one follows.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const requests = await twilioRequests(match);
+  expect(requests).toHaveLength(2);
+  const basic = Buffer.from(`${account.accountSid}:${account.authToken}`, 'utf8').toString('base64');
+  const earliest = dateTimeIn(storedBetween[0] - 1_000, account.timeZone);
+  const latest = dateTimeIn(storedBetween[1], account.timeZone);
+  for (const request of requests) {
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe(`/2010-04-01/Accounts/${account.accountSid}/Messages.json`);
+    expect(request.headers.authorization).toBe(`Basic ${basic}`);
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(request.form.map(([name]) => name)).toEqual(['From', 'To', 'Body']);
+    expect(formField(request, 'From')).toBe(account.from);
+    const lines = (formField(request, 'Body') ?? '').split('\n');
+    expect(lines).toHaveLength(4);
+    expect(lines.slice(0, 2)).toEqual([`${email} `, 'in ']);
+    expect(lines[2]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} $/);
+    const stamp = lines[2]!.trimEnd();
+    expect(stamp >= `${earliest.date} ${earliest.time}` && stamp <= `${latest.date} ${latest.time}`).toBe(
+      true,
+    );
+    expect(lines[3]).toBe(`${account.mapSearchLink}${location}`);
+  }
+  expect(requests.map((request) => formField(request, 'To')).sort()).toEqual(
+    account.recipients.map((recipient) => `whatsapp:${recipient}`).sort(),
+  );
+}
+
+test.describe('check-in with the workplace QR code', () => {
+  test('the camera under the scan frame; a wrong code is "Invalid"; the workplace code stores the check-in', async ({
+    page,
+    context,
+    consoleGuard,
+  }) => {
+    const employee = await createEmployee('checkin-scan');
+    try {
+      await allow(context, true);
+      await recordCameraTracks(page);
+      const workers: string[] = [];
+      const requested: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      page.on('request', (request) => requested.push(request.url()));
+      await openScanner(page, employee.account.email, employee.account.password, 'slide');
+
+      // The frame: a white veil at 60 %, a clear 250 x 250 window in the middle, its teal outline.
+      await expect(
+        page.getByText('Align the QR code within the frame to scan', { exact: true }),
+      ).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
+      const overlay = await page.locator('canvas.scanner-overlay').evaluate((canvas: HTMLCanvasElement) => {
+        const { width, height } = canvas.getBoundingClientRect();
+        const scale = canvas.width / width;
+        const context = canvas.getContext('2d')!;
+        const at = (x: number, y: number) =>
+          Array.from(context.getImageData(x * scale, y * scale, 1, 1).data);
+        return {
+          body: { width, height },
+          corner: at(5, 5),
+          centre: at(width / 2, height / 2),
+          insideWindow: at(width / 2 - 120, height / 2 - 120),
+          outsideWindow: at(width / 2 - 130, height / 2),
+          outline: at(width / 2 - 125, height / 2),
+        };
+      });
+      const header = await page.locator('.qr-scanner ion-header').boundingBox();
+      expect(overlay.body.width).toBe(390);
+      expect(overlay.body.height).toBeCloseTo(844 - (header?.height ?? 0), 0);
+      expect(overlay.corner).toEqual([255, 255, 255, 153]);
+      expect(overlay.outsideWindow).toEqual([255, 255, 255, 153]);
+      expect(overlay.centre[3]).toBe(0);
+      expect(overlay.insideWindow[3]).toBe(0);
+      expect(overlay.outline).toEqual([0, 150, 136, 255]);
+
+      const { before, after } = await confirmWrongThenRightCode(page);
+      // Decoded in a worker, with the decoder's WebAssembly from the app's own origin and nothing from elsewhere.
+      const origin = new URL(page.url()).origin;
+      expect(workers.some((url) => url.startsWith(origin) && url.includes('qrDecoder.worker'))).toBe(true);
+      expect(requested.some((url) => url.startsWith(origin) && /zxing_reader[^/]*\.wasm$/.test(url))).toBe(
+        true,
+      );
+      expect(requested.filter((url) => !/^(data|blob):/.test(url) && !url.startsWith(origin))).toEqual([]);
+      // The camera went with the screen.
+      const tracks = await cameraTrackStates(page);
+      expect(tracks.length).toBeGreaterThan(0);
+      expect(tracks).toEqual(tracks.map(() => 'ended'));
+
+      await expect.poll(() => checkinsOf(employee.account.email).then((rows) => rows.length)).toBe(1);
+      const [row] = await checkinsOf(employee.account.email);
+      expect(row).toMatchObject({ email: employee.account.email, type: 'in', location: '36.7538,3.0588' });
+      const earliest = dateTimeIn(before);
+      const latest = dateTimeIn(after);
+      expect([earliest.date, latest.date]).toContain(row!.date);
+      expect(`${row!.date} ${row!.time}` >= `${earliest.date} ${earliest.time}`).toBe(true);
+      expect(`${row!.date} ${row!.time}` <= `${latest.date} ${latest.time}`).toBe(true);
+
+      await expect
+        .poll(() => consoleGuard.lines().filter((line) => line.startsWith('Check-in created: ')))
+        .toEqual([
+          `Check-in created: Checkins(id: null, email: ${employee.account.email}, type: in, ` +
+            `location: 36.7538,3.0588, createdAt: null, time: ${row!.time}, date: ${row!.date})${'+'.repeat(38)}`,
+        ]);
+      await expect(waitingIndicator(page)).toHaveCount(0);
+      await expectNotices(employee.account.email, '36.7538,3.0588', [before, Date.now()]);
+    } finally {
+      await employee.remove();
+    }
+  });
+
+  test('camera refused: a clear message and a way back; allowed, "Try again" starts it', async ({
+    page,
+    context,
+  }) => {
+    const employee = await createEmployee('checkin-no-camera');
+    try {
+      await allow(context, false);
+      await recordCameraTracks(page);
+      await openScanner(page, employee.account.email, employee.account.password);
+      const message = page.getByRole('alert');
+      const refusedTitle = message.getByText('Camera access is off', { exact: true });
+      await expect(refusedTitle).toBeVisible();
+      await expect(
+        message.getByText('Allow this app to use the camera in the system settings, then tap "Try again".', {
+          exact: true,
+        }),
+      ).toBeVisible();
+      await expect(page.getByText('Align the QR code within the frame to scan')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
+
+      // "Back" returns to the options, still ready.
+      await message.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(scannerTitle(page)).toHaveCount(0);
+      await expect(page.locator('.checkin-options').getByText('تسجيل الخروج', { exact: true })).toBeVisible();
+
+      // Allowed meanwhile: "Try again" starts the camera.
+      await page.locator('.checkin-options').getByText('تسجيل الدخول', { exact: true }).click();
+      await expect(refusedTitle).toBeVisible();
+      await context.grantPermissions(['geolocation', 'camera']);
+      await message.getByRole('button', { name: 'Try again', exact: true }).click();
+      await expect(
+        page.getByText('Align the QR code within the frame to scan', { exact: true }),
+      ).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+
+      // A tap outside the dialog closes it; the same code does not open it again.
+      await expect(dialogs(page)).toHaveCount(1, { timeout: 10_000 });
+      await dialogs(page)
+        .locator('ion-backdrop')
+        .click({ position: { x: 8, y: 8 } });
+      await expect(dialogs(page)).toHaveCount(0);
+      await page.waitForTimeout(1_000);
+      await expect(dialogs(page)).toHaveCount(0);
+
+      // "Cancel" returns to the root screen and releases the camera.
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+      await expect(scannerTitle(page)).toHaveCount(0);
+      const tracks = await cameraTrackStates(page);
+      expect(tracks.length).toBeGreaterThan(0);
+      expect(tracks).toEqual(tracks.map(() => 'ended'));
+      expect(await checkinsOf(employee.account.email)).toEqual([]);
+    } finally {
+      await employee.remove();
+    }
+  });
+
+  test('server unreachable: the check-in waits on the device, visibly, and arrives once when it is back', async ({
+    page,
+    context,
+    consoleGuard,
+  }) => {
+    test.setTimeout(90_000);
+    consoleGuard.allow(/ERR_CONNECTION_REFUSED/);
+    const employee = await createEmployee('checkin-offline');
+    const sent: { client_id?: string }[] = [];
+    const refuse = (route: Route) => {
+      sent.push(route.request().postDataJSON() as { client_id?: string });
+      return route.abort('connectionrefused');
+    };
+    try {
+      await allow(context, true);
+      await openScanner(page, employee.account.email, employee.account.password);
+      await page.route('**/api/checkins', refuse);
+      await confirmWrongThenRightCode(page);
+
+      const indicator = waitingIndicator(page);
+      await expect(indicator).toHaveText('1 check-in waiting to be sent');
+      await expect.poll(() => sent.length).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(
+          () => consoleGuard.lines().filter((line) => line.startsWith('Error creating check-in: ')).length,
+        )
+        .toBeGreaterThanOrEqual(2);
+
+      // Kept on the device: a reload still has it, and tries again.
+      const triesBeforeReload = sent.length;
+      await page.reload();
+      await expect(indicator).toHaveText('1 check-in waiting to be sent');
+      await expect.poll(() => sent.length).toBeGreaterThan(triesBeforeReload);
+
+      await indicator.click();
+      const list = page.locator('ion-modal');
+      await expect(list.getByText('Unsent check-ins', { exact: true })).toBeVisible();
+      await expect(
+        list.getByText('Waiting to be sent; the last attempt failed: The server could not be reached.', {
+          exact: true,
+        }),
+      ).toBeVisible();
+      await list.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(list).toBeHidden();
+      expect(await checkinsOf(employee.account.email)).toEqual([]);
+
+      // The server is reachable again: the planned retry delivers it.
+      const reachable = Date.now();
+      await page.unroute('**/api/checkins', refuse);
+      await expect(indicator).toHaveCount(0, { timeout: 30_000 });
+      const rows = await checkinsOf(employee.account.email);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ type: 'in', location: '36.7538,3.0588' });
+      const ids = new Set(sent.map((body) => body.client_id));
+      expect(ids.size).toBe(1);
+      expect(rows[0]!.client_id).toBe([...ids][0]);
+      expect(consoleGuard.lines().filter((line) => line.startsWith('Check-in created: '))).toHaveLength(1);
+      await expectNotices(employee.account.email, '36.7538,3.0588', [reachable, Date.now()]);
+    } finally {
+      await employee.remove();
+    }
+  });
+
+  test('a check-in the server refuses for good is kept as not sent, until the employee dismisses it', async ({
+    page,
+    context,
+    consoleGuard,
+  }) => {
+    // Refused check-in; and the root screen finds no record to load after the reload.
+    consoleGuard.allow(/status of 40[34]/);
+    const employee = await createEmployee('checkin-refused');
+    try {
+      await allow(context, true);
+      await openScanner(page, employee.account.email, employee.account.password);
+      // The administrator removes the employee's record while the scanner is open.
+      const administrator = await admin();
+      expect((await administrator.request('DELETE', `/api/users/${employee.row!.id}`)).status).toBe(204);
+      await confirmWrongThenRightCode(page);
+
+      const indicator = waitingIndicator(page);
+      await expect(indicator).toHaveText('1 check-in not sent');
+      await expect
+        .poll(() => consoleGuard.lines().filter((line) => line.startsWith('Error creating check-in: ')))
+        .toEqual([
+          expect.stringMatching(/^Error creating check-in: .*This account has no employee record\..*-{39}$/),
+        ]);
+
+      await indicator.click();
+      const list = page.locator('ion-modal');
+      await expect(
+        list.getByText('Not accepted by the server: This account has no employee record.', { exact: true }),
+      ).toBeVisible();
+      await list.getByRole('button', { name: 'Dismiss', exact: true }).click();
+      const confirm = page.locator('ion-alert', {
+        has: page.getByText('Dismiss this check-in?', { exact: true }),
+      });
+      await expect(confirm.getByText('It will not be sent.', { exact: true })).toBeVisible();
+      await confirm.getByRole('button', { name: 'Keep', exact: true }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(
+        list.getByText('Not accepted by the server: This account has no employee record.'),
+      ).toBeVisible();
+
+      await list.getByRole('button', { name: 'Dismiss', exact: true }).click();
+      await confirm.getByRole('button', { name: 'Dismiss', exact: true }).click();
+      await expect(list).toBeHidden();
+      await expect(indicator).toHaveCount(0);
+      await page.reload();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+      await expect(indicator).toHaveCount(0);
+      expect(await checkinsOf(employee.account.email)).toEqual([]);
+      expect(await twilioRequests({ containing: employee.account.email })).toEqual([]);
+    } finally {
+      await employee.remove();
+    }
+  });
+});
