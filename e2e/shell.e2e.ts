@@ -23,7 +23,7 @@ async function menuRows(page: Page): Promise<string[]> {
 test.describe('start-up and the menu', () => {
   test('a visitor starts on the home screen and sees the header, "Home" and "Profile"', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByText('Varen Centre').first()).toBeVisible();
+    await expect(page.locator('ion-title', { hasText: 'H O M E' })).toBeVisible();
     expect(await menuRows(page)).toEqual(VISITOR_ROWS);
     const menu = page.locator('ion-menu');
     for (const line of ['CENTRE DIAGNOSTIC MEDICAL', 'مركز التشخيص الطبي', 'Varen']) {

@@ -55,3 +55,56 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Login' })).toBeHidden();
 }
+
+/**
+ * Records the links the app hands to other applications instead of launching them: "tel:", "mailto:" and
+ * "sms:" navigations are cancelled, window.open answers with a stand-in window, and clicks on links that
+ * open a new window are stopped. Read them with takeExternalLinks.
+ */
+export async function recordExternalLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const launched: string[] = [];
+    (window as unknown as { __externalLinks: string[] }).__externalLinks = launched;
+    const external = /^(tel|mailto|sms):/i;
+    const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+    nav?.addEventListener('navigate', (event) => {
+      const { destination } = event as unknown as { destination: { url: string } };
+      if (external.test(destination.url)) {
+        event.preventDefault();
+        launched.push(destination.url);
+      }
+    });
+    window.open = (url?: string | URL) => {
+      launched.push(String(url));
+      return { closed: false, opener: null, close() {}, focus() {} } as unknown as Window;
+    };
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a[target=_blank]');
+        if (link instanceof HTMLAnchorElement) {
+          event.preventDefault();
+          launched.push(link.href);
+        }
+      },
+      true,
+    );
+  });
+}
+
+/** The links handed over since the last call, oldest first. */
+export async function takeExternalLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const store = (window as unknown as { __externalLinks?: string[] }).__externalLinks ?? [];
+    return store.splice(0, store.length);
+  });
+}
+
+/** Makes the platform answer that no application takes any link ("tel:", "mailto:", web links). */
+export async function refuseExternalLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { varenUrlLauncher: unknown }).varenUrlLauncher = {
+      canLaunchUrl: () => Promise.resolve(false),
+    };
+  });
+}

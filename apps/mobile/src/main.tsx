@@ -11,6 +11,7 @@ import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/700.css';
 import './shell/theme.css';
 import { App } from './shell/App.tsx';
+import { registerServiceWorker } from './shell/serviceWorker.ts';
 import { start } from './shell/start.ts';
 import { DEFAULT_TRANSITION_MS, slideTransition } from './shell/transitions.ts';
 
@@ -31,3 +32,4 @@ async function main(): Promise<void> {
 }
 
 void main();
+registerServiceWorker();

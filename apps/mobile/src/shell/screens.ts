@@ -26,3 +26,6 @@ export const CheckinOptionsPage = lazyScreen(() =>
 export const QrScannerPage = lazyScreen(() =>
   import('../attendance/QrScannerPage.tsx').then((m) => m.QrScannerPage),
 );
+export const QrScannerPdfPage = lazyScreen(() =>
+  import('../lab/QrScannerPdfPage.tsx').then((m) => m.QrScannerPdfPage),
+);
