@@ -1,9 +1,7 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { UsersRow } from '@varen/domain';
 import { admin, createEmployee } from './support/api.ts';
-import { expect, openMenu, signIn, tapMenuRow, test, type ConsoleGuard } from './support/fixtures.ts';
+import { expect, openMenu, signIn, tapMenuRow, test } from './support/fixtures.ts';
 
 const KNOB = 'Text to announce in accessibility modes';
 const WORKPLACE = { latitude: 36.7538, longitude: 3.0588, accuracy: 10 };
@@ -18,12 +16,6 @@ const CARDS: [string, string][] = [
   ['تسجيل الخروج', 'تسجيل حضورك عند مغادرتك.'],
   ['القواعد والمعلومات', 'عرض الإرشادات والسياسات.'],
 ];
-
-/** The avatar picture is packaged with the app; until it is, its request fails and that is no fault here. */
-function allowMissingAvatar(consoleGuard: ConsoleGuard): void {
-  const built = fileURLToPath(new URL('../apps/mobile/dist/assets/images/user.png', import.meta.url));
-  if (!existsSync(built)) consoleGuard.allow(/status of 404/);
-}
 
 const knob = (page: Page): Locator => page.getByRole('button', { name: KNOB, exact: true });
 const options = (page: Page): Locator => page.locator('.checkin-options');
@@ -113,8 +105,7 @@ async function expectCards(page: Page): Promise<void> {
 }
 
 test.describe('employee profile', () => {
-  test("shows every row of the employee's record, and never the password", async ({ page, consoleGuard }) => {
-    allowMissingAvatar(consoleGuard);
+  test("shows every row of the employee's record, and never the password", async ({ page }) => {
     const employee = await openProfile(page, 'profile-rows');
     try {
       const row = employee.row as UsersRow;
@@ -155,7 +146,6 @@ test.describe('employee profile', () => {
     context,
     consoleGuard,
   }) => {
-    allowMissingAvatar(consoleGuard);
     await grantPosition(context);
     const employee = await openProfile(page, 'profile-granted');
     try {
@@ -184,9 +174,7 @@ test.describe('employee profile', () => {
   test('a fling under half way opens the options; the rules card shows the rules', async ({
     page,
     context,
-    consoleGuard,
   }) => {
-    allowMissingAvatar(consoleGuard);
     await grantPosition(context);
     const employee = await openProfile(page, 'profile-rules');
     try {
@@ -215,7 +203,6 @@ test.describe('employee profile', () => {
     context,
     consoleGuard,
   }) => {
-    allowMissingAvatar(consoleGuard);
     const employee = await openProfile(page, 'profile-denied');
     try {
       await expect.poll(() => consoleGuard.lines()).toContain('Location permission denied!');
@@ -277,7 +264,6 @@ test.describe('employee profile', () => {
     page,
     consoleGuard,
   }) => {
-    allowMissingAvatar(consoleGuard);
     const employee = await openProfile(page, 'profile-sign-out');
     try {
       const dialog = page.locator('ion-alert');
@@ -311,8 +297,7 @@ test.describe('employee profile', () => {
 
 test.describe('look in both colour schemes', () => {
   for (const scheme of ['light', 'dark'] as const) {
-    test(scheme, async ({ page, context, consoleGuard }) => {
-      allowMissingAvatar(consoleGuard);
+    test(scheme, async ({ page, context }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await grantPosition(context);
       const employee = await openProfile(page, `profile-${scheme}`);
