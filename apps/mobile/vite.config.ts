@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, runnerImport, type UserConfig } from 'vite';
+import { ionicReactPureWrappers } from './build/ionicReactPure.ts';
+import { precompress } from './build/precompress.ts';
 import type * as PublicSettings from './build/publicSettings.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -27,7 +29,9 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     base: './',
     // Nothing reaches import.meta.env from .env files; the app's settings arrive only through `define`.
     envDir: false,
-    plugins: [react()],
+    // Ionic React's unused wrappers are left out; the server sends the brotli or gzip copies written next to
+    // the built files.
+    plugins: [react(), ionicReactPureWrappers(), precompress()],
     define: {
       __VAREN_PUBLIC_CONFIG__: JSON.stringify(publicSettings),
     },

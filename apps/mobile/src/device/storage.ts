@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// In a browser, Capacitor would fetch the plugin's web implementation on first use, and the first use is the
+// session restore before the first frame: ship it with the start-up code instead of a round trip later.
+import '@capacitor/preferences/dist/esm/web.js';
 
 /**
  * Small text values kept on the device between runs (Capacitor Preferences: SharedPreferences on Android,
