@@ -149,8 +149,8 @@ test.describe('links no application takes', () => {
       message.getByText(`Could not launch ${contact.CENTRE_EMAIL}!`, { exact: true }),
     ).toBeVisible();
     await message.getByRole('button', { name: 'Close' }).click();
-    // Well before its 5 seconds are over.
-    await expect(page.getByText('ERROR', { exact: true })).toHaveCount(0, { timeout: 1000 });
+    // Gone with the press itself: no exit slide to wait for.
+    expect(await page.getByText('ERROR', { exact: true }).count()).toBe(0);
     expect(await takeExternalLinks(page)).toEqual([]);
   });
 

@@ -127,6 +127,33 @@ async function openScanner(
 }
 
 /**
+ * A label as the screen draws it: its text in the letter case its style gives it. An Ionic button's role sits
+ * on the native button inside its shadow root, while the label stays in the host's own children.
+ */
+async function drawnLabel(button: Locator): Promise<string> {
+  return button.evaluate((element) => {
+    const drawnText = (from: Node): string => {
+      const texts = document.createTreeWalker(from, NodeFilter.SHOW_TEXT);
+      let drawn = '';
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const text = node.textContent ?? '';
+        const transform = node.parentElement ? getComputedStyle(node.parentElement).textTransform : 'none';
+        drawn +=
+          transform === 'uppercase'
+            ? text.toUpperCase()
+            : transform === 'lowercase'
+              ? text.toLowerCase()
+              : text;
+      }
+      return drawn.trim();
+    };
+    const own = drawnText(element);
+    const root = element.getRootNode();
+    return own === '' && root instanceof ShadowRoot ? drawnText(root.host) : own;
+  });
+}
+
+/**
  * The feed's wrong code opens the dialog first: "OK" there shows "Invalid" and keeps it open. The workplace
  * code then opens a second dialog above it, whose "OK" returns to the root screen. Returns the device clock
  * just before and just after that "OK".
@@ -139,7 +166,10 @@ async function confirmWrongThenRightCode(page: Page): Promise<{ before: number; 
 
   await expect(dialogs(page)).toHaveCount(2, { timeout: 10_000 });
   const top = dialogs(page).last();
-  await expect(top.getByRole('button', { name: 'Re-Scan', exact: true })).toBeVisible();
+  // The labels read as written on the screen, not in Material capitals.
+  for (const label of ['Re-Scan', 'OK']) {
+    expect(await drawnLabel(top.getByRole('button', { name: label, exact: true }))).toBe(label);
+  }
   const before = await page.evaluate(() => Date.now());
   await top.getByRole('button', { name: 'OK', exact: true }).click();
   const after = await page.evaluate(() => Date.now());
@@ -310,7 +340,13 @@ test.describe('check-in with the workplace QR code', () => {
         }),
       ).toBeVisible();
       await expect(page.getByText('Align the QR code within the frame to scan')).toHaveCount(0);
-      await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
+      for (const [scope, label] of [
+        [page, 'Cancel'],
+        [message, 'Try again'],
+        [message, 'Back'],
+      ] as const) {
+        expect(await drawnLabel(scope.getByRole('button', { name: label, exact: true }))).toBe(label);
+      }
 
       // "Back" returns to the options, still ready.
       await message.getByRole('button', { name: 'Back', exact: true }).click();

@@ -87,11 +87,12 @@ export function showFloatingMessage(message: FloatingMessage): Promise<void> {
   box.append(texts);
 
   let closed = false;
-  const close = (towards?: number): void => {
+  /** `at once` (the close button) removes the box without its exit slide. */
+  const close = (towards?: number, atOnce = false): void => {
     if (closed) return;
     closed = true;
     clearTimeout(timer);
-    if (reducedMotion()) {
+    if (atOnce || reducedMotion()) {
       box.remove();
       return;
     }
@@ -104,7 +105,7 @@ export function showFloatingMessage(message: FloatingMessage): Promise<void> {
   if (message.closeText) {
     const button = element('button', 'floating-message-close', message.closeText);
     button.type = 'button';
-    button.addEventListener('click', () => close());
+    button.addEventListener('click', () => close(undefined, true));
     box.append(button);
   }
   if (message.swipeable) followSwipes(box, close);
