@@ -1,5 +1,5 @@
-import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -29,9 +29,9 @@ const gzip = promisify(zlib.gzip);
 const NOT_BUILT =
   'The app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
 
-function statOf(file: string): Stats | null {
+async function statOf(file: string): Promise<Stats | null> {
   try {
-    return statSync(file);
+    return await stat(file);
   } catch {
     return null;
   }
@@ -53,12 +53,13 @@ function fileOf(dist: string, requestPath: string): string | null {
 }
 
 /** The precompressed copies of `file` that are at least as new as it. */
-function precompressed(file: string, source: Stats): Map<ContentCoding, Stats> {
+async function precompressed(file: string, source: Stats): Promise<Map<ContentCoding, Stats>> {
+  const copies = await Promise.all(CODINGS.map((coding) => statOf(file + SUFFIX[coding])));
   const found = new Map<ContentCoding, Stats>();
-  for (const coding of CODINGS) {
-    const stats = statOf(file + SUFFIX[coding]);
+  CODINGS.forEach((coding, i) => {
+    const stats = copies[i];
     if (stats?.isFile() && stats.mtimeMs >= source.mtimeMs) found.set(coding, stats);
-  }
+  });
   return found;
 }
 
@@ -97,7 +98,7 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 async function sendFile(c: Context<AppEnv>, file: string, source: Stats, urlPath: string): Promise<Response> {
   const type = getMimeType(file) ?? 'application/octet-stream';
   const compressible = COMPRESSIBLE.test(type);
-  const copies = compressible ? precompressed(file, source) : new Map<ContentCoding, Stats>();
+  const copies = compressible ? await precompressed(file, source) : new Map<ContentCoding, Stats>();
   const offered: ContentCoding[] =
     copies.size > 0
       ? [...copies.keys()]
@@ -156,12 +157,13 @@ export function appFiles(dist: string): MiddlewareHandler<AppEnv> {
 
   return async (c, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next();
-    if (!existsSync(indexFile)) {
+    const index = await statOf(indexFile);
+    if (!index) {
       const isPage = !path.posix.extname(c.req.path);
       return isPage ? c.text(NOT_BUILT, 200) : c.text('Not found.\n', 404);
     }
     const file = fileOf(root, c.req.path);
-    const stats = file === null ? null : statOf(file);
+    const stats = file === null ? null : await statOf(file);
     if (file !== null && stats?.isFile()) {
       if (c.req.header('range')) {
         const ranged = await ranges(c, () => Promise.resolve());
@@ -170,8 +172,6 @@ export function appFiles(dist: string): MiddlewareHandler<AppEnv> {
       return sendFile(c, file, stats, c.req.path);
     }
     if (path.posix.extname(c.req.path)) return c.text('Not found.\n', 404);
-    const index = statOf(indexFile);
-    if (!index) return next();
     return sendFile(c, indexFile, index, '/index.html');
   };
 }
