@@ -21,14 +21,21 @@ export interface NavigationOptions {
   durationMs?: number;
 }
 
+export interface PushOptions extends NavigationOptions {
+  /** the value the new screen reads with useNavigationArgument (absent: undefined) */
+  argument?: unknown;
+}
+
 interface Entry {
   readonly id: number;
   readonly kind: Screen;
+  readonly argument: unknown;
 }
 
 type ViewFactory = () => JSX.Element;
 
 const EntryContext = createContext<number | null>(null);
+const ArgumentContext = createContext<unknown>(undefined);
 
 const entries = new WeakMap<ViewFactory, Entry>();
 let nextEntryId = 0;
@@ -40,12 +47,14 @@ let top: Entry | null = null;
 let arriving: Entry | null = null;
 const topListeners = new Set<() => void>();
 
-function viewFactory(kind: Screen): ViewFactory {
-  const entry: Entry = { id: ++nextEntryId, kind };
+function viewFactory(kind: Screen, argument?: unknown): ViewFactory {
+  const entry: Entry = { id: ++nextEntryId, kind, argument };
   const Kind = kind;
   const factory: ViewFactory = () => (
     <EntryContext.Provider value={entry.id}>
-      <Kind />
+      <ArgumentContext.Provider value={entry.argument}>
+        <Kind />
+      </ArgumentContext.Provider>
     </EntryContext.Provider>
   );
   entries.set(factory, entry);
@@ -117,10 +126,10 @@ function onStackChange(): void {
 }
 
 /** Opens a screen of `kind` on top of the current one with the iOS-style slide. */
-export async function pushScreen(kind: Screen, options: NavigationOptions = {}): Promise<void> {
+export async function pushScreen(kind: Screen, options: PushOptions = {}): Promise<void> {
   const nav = requireStack();
   await kind.preload?.();
-  const factory = viewFactory(kind);
+  const factory = viewFactory(kind, options.argument);
   await navigate(entries.get(factory)!, () =>
     nav.push(factory, undefined, {
       animated: true,
@@ -166,6 +175,14 @@ function subscribeTop(listener: () => void): () => void {
 /** The id of the stack entry on top, following every finished transition. */
 export function useTopEntryId(): number | null {
   return useSyncExternalStore(subscribeTop, () => top?.id ?? null);
+}
+
+/**
+ * The navigation argument the calling screen was opened with (pushScreen's `argument`); undefined when it
+ * was opened without one. Screens check its shape themselves.
+ */
+export function useNavigationArgument(): unknown {
+  return useContext(ArgumentContext);
 }
 
 /** The id of the stack entry the calling component is shown in; null outside the stack. */
