@@ -29,3 +29,9 @@ export const QrScannerPage = lazyScreen(() =>
 export const QrScannerPdfPage = lazyScreen(() =>
   import('../lab/QrScannerPdfPage.tsx').then((m) => m.QrScannerPdfPage),
 );
+export const MapViewPage = lazyScreen(() =>
+  import('../attendance/MapViewPage.tsx').then((m) => m.MapViewPage),
+);
+export const PDFViewerPage = lazyScreen(() =>
+  import('../lab/PDFViewerPage.tsx').then((m) => m.PDFViewerPage),
+);
