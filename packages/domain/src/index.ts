@@ -3,3 +3,4 @@ export * from './api.ts';
 export * from './checkins.ts';
 export * from './notice.ts';
 export * from './settings.ts';
+export * from './workingHours.ts';

@@ -1,6 +1,187 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { BackTitleBar } from '../ui/BackTitleBar.tsx';
+import { AttendanceManager, type WorkingHoursReport } from './AttendanceManager.ts';
+import { BackendRpc } from './BackendRpc.ts';
+import './adminWorkingHours.css';
 
-/** The working-hours calculation for one employee (to come). */
+const INVALID_EMAIL_TEXT = 'Please enter a valid email.';
+
+type HoursView =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'invalid' }
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'hours'; readonly report: WorkingHoursReport }
+  | { readonly kind: 'failed'; readonly message: string };
+
+type CountView =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'count'; readonly line: string }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The live calculation: whose check-ins it follows and how to stop it. */
+interface LiveHours {
+  readonly email: string;
+  stop: () => void;
+}
+
+const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The administrator's working-hours screen: one employee's hours from their check-ins, recomputed on every
+ * change while the screen is open, and the number of users. Results go to the console and to the screen.
+ */
 export function AdminWorkingHoursPage() {
-  return <PlaceholderScreen title="Admin Working Hours" />;
+  const [email, setEmail] = useState('');
+  const [hours, setHours] = useState<HoursView>({ kind: 'none' });
+  const [count, setCount] = useState<CountView>({ kind: 'none' });
+  const live = useRef<LiveHours | null>(null);
+  const countRequest = useRef(0);
+  const shown = useRef(true);
+
+  const stopHours = (): void => {
+    live.current?.stop();
+    live.current = null;
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      stopHours();
+    };
+  }, []);
+
+  const _onCalculatePressed = (): void => {
+    const typed = email;
+    if (typed.length === 0) {
+      stopHours();
+      console.log(INVALID_EMAIL_TEXT);
+      setHours({ kind: 'invalid' });
+      return;
+    }
+    // The same e-mail is already followed: its figures on screen are current.
+    if (live.current?.email === typed) return;
+    stopHours();
+    setHours({ kind: 'waiting' });
+    const entry: LiveHours = { email: typed, stop: () => {} };
+    live.current = entry;
+    entry.stop = new AttendanceManager(typed).calculateHoursFromStream({
+      onHours: (report) => {
+        if (live.current === entry) setHours({ kind: 'hours', report });
+      },
+      onError: (error) => {
+        if (live.current !== entry) return;
+        // A failed stream is over; the next press starts a new one.
+        stopHours();
+        setHours({ kind: 'failed', message: `Working hours could not be calculated: ${error.message}` });
+      },
+    });
+  };
+
+  const _onCountPressed = (): void => {
+    const request = ++countRequest.current;
+    setCount({ kind: 'waiting' });
+    const isLatest = (): boolean => shown.current && countRequest.current === request;
+    new BackendRpc().fetchUserCount().then(
+      (users) => {
+        const line = `Number of users: ${users}`;
+        console.log(line);
+        if (isLatest()) setCount({ kind: 'count', line });
+      },
+      (error: unknown) => {
+        console.log(`Error fetching user count: ${String(error)}`);
+        if (isLatest()) setCount({ kind: 'failed', message: `Users could not be counted: ${reason(error)}` });
+      },
+    );
+  };
+
+  return (
+    <IonPage>
+      <BackTitleBar title="Admin Working Hours" />
+      <IonContent>
+        <div className="hours-column">
+          <h1 className="hours-heading">Admin Working Hours Page</h1>
+          <IonInput
+            className="hours-field"
+            label="Email"
+            labelPlacement="floating"
+            fill="outline"
+            // Text, not "email": the browser would trim an e-mail field, and the text is used as typed.
+            type="text"
+            inputmode="email"
+            autocomplete="off"
+            autocapitalize="off"
+            spellcheck={false}
+            value={email}
+            onIonInput={(event) => setEmail(event.detail.value ?? '')}
+          />
+          <IonButton className="hours-button" expand="block" onClick={_onCalculatePressed}>
+            Calculate Hours
+          </IonButton>
+          <IonButton className="hours-button" expand="block" onClick={_onCountPressed}>
+            Calculate Number of Users
+          </IonButton>
+          <HoursResult view={hours} />
+          <CountResult view={count} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function HoursResult({ view }: { view: HoursView }) {
+  switch (view.kind) {
+    case 'none':
+      return null;
+    case 'invalid':
+      return (
+        <p className="hours-message hours-message-error" role="alert">
+          {INVALID_EMAIL_TEXT}
+        </p>
+      );
+    case 'waiting':
+      return <IonSpinner className="hours-spinner" name="circular" aria-label="Calculating hours" />;
+    case 'failed':
+      return (
+        <p className="hours-message hours-message-error" role="alert">
+          {view.message}
+        </p>
+      );
+    case 'hours':
+      return (
+        <section className="hours-result" aria-label="Working hours" aria-live="polite">
+          {view.report.dayLines.length > 0 && (
+            <ul className="hours-days">
+              {view.report.dayLines.map((line, index) => (
+                <li key={index}>{line}</li>
+              ))}
+            </ul>
+          )}
+          <p className="hours-total">{view.report.totalLine}</p>
+        </section>
+      );
+  }
+}
+
+function CountResult({ view }: { view: CountView }) {
+  switch (view.kind) {
+    case 'none':
+      return null;
+    case 'waiting':
+      return <IonSpinner className="hours-spinner" name="circular" aria-label="Counting users" />;
+    case 'failed':
+      return (
+        <p className="hours-message hours-message-error" role="alert">
+          {view.message}
+        </p>
+      );
+    case 'count':
+      return (
+        <p className="hours-message hours-count" aria-live="polite">
+          {view.line}
+        </p>
+      );
+  }
 }
