@@ -4,3 +4,4 @@ export * from './checkins.ts';
 export * from './notice.ts';
 export * from './settings.ts';
 export * from './workingHours.ts';
+export * from './mapPosition.ts';
