@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
+import { employeesRoutes } from './accounts/employees.ts';
 import { accountsRoutes } from './accounts/routes.ts';
 import type { Auth } from './auth/auth.ts';
 import {
@@ -77,6 +78,7 @@ export function createApp(deps: AppDeps) {
   const api = new Hono<AppEnv>()
     .use(sessionMiddleware(resolveSession))
     .route('/accounts', accountsRoutes(auth, env.adminEmail))
+    .route('/employees', employeesRoutes(auth, users, env.adminEmail))
     .route('/users', usersRoutes(users, env.adminEmail))
     .route('/checkins', checkinsRoutes(checkinsRepository(db), noticesOf(env)))
     .route('/rpc', rpcRoutes(users, env.adminEmail));

@@ -76,6 +76,11 @@ describe('access to every route, by role', () => {
       { visitor: 401, employee: 403, administrator: 201 },
     ],
     [
+      'POST /api/employees',
+      () => ({ path: '/api/employees', json: { ...newUser(), password: 'long-enough-pw' } }),
+      { visitor: 401, employee: 403, administrator: 201 },
+    ],
+    [
       'GET /api/users/by-email (own e-mail)',
       () => ({ path: `/api/users/by-email?email=${encodeURIComponent(employee.email)}` }),
       { visitor: 401, employee: 200, administrator: 200 },

@@ -45,6 +45,11 @@ export interface NewUsersRow {
   rip: string;
 }
 
+/** The body of POST /api/employees: a sign-in account and its `users` row, made together. */
+export interface NewEmployee extends NewUsersRow {
+  password: string;
+}
+
 export interface NewCheckinsRow {
   type: 'in' | 'out';
   location: string;

@@ -5,3 +5,4 @@ export * from './notice.ts';
 export * from './settings.ts';
 export * from './workingHours.ts';
 export * from './mapPosition.ts';
+export * from './users.ts';

@@ -3,6 +3,7 @@ import {
   STREAM_PATH,
   type CheckinsRow,
   type NewCheckinsRow,
+  type NewEmployee,
   type NewUsersRow,
   type UsersRow,
 } from '@varen/domain';
@@ -276,6 +277,14 @@ export class BackendService {
     const parsed = createdAccountSchema.safeParse(body);
     if (!parsed.success) throw unexpectedAnswer(201, parsed.error);
     return { id: parsed.data.id, email: parsed.data.email };
+  }
+
+  /**
+   * Adds an employee (administrator only): the sign-in account and its `users` row, both or neither. The
+   * caller's own session stays current. Answers the stored row; raises CONFLICT when the e-mail has an account.
+   */
+  async addEmployee(employee: NewEmployee): Promise<UsersRow> {
+    return (await this.call('POST', '/api/employees', employee)) as UsersRow;
   }
 
   // ---- tables --------------------------------------------------------------------------------------

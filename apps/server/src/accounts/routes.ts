@@ -6,16 +6,24 @@ import { requireAdministrator, validate, type AppEnv } from '../http/context.ts'
 import { AppError } from '../http/errors.ts';
 import { MAX } from '../http/limits.ts';
 
-const newAccount = z.object({
+/** The rules of a new account's e-mail and password. */
+export const accountFields = {
   email: z.email({ error: 'must be an e-mail address' }).max(MAX.email),
   password: z
     .string()
     .min(8, { error: 'must be at least 8 characters long' })
     .max(MAX.password, { error: `must be at most ${MAX.password} characters long` }),
+};
+
+const newAccount = z.object({
+  ...accountFields,
   name: z.string().max(MAX.text).optional(),
 });
 
-function isDuplicate(error: unknown): boolean {
+/** The message of a refused account whose e-mail is taken. */
+export const DUPLICATE_ACCOUNT_MESSAGE = 'An account with this e-mail exists already.';
+
+export function isDuplicate(error: unknown): boolean {
   if (error instanceof APIError) return error.body?.code === 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL';
   // Two creations racing: the unique index on the account e-mail refuses the second.
   const code = (error as { code?: unknown; cause?: { code?: unknown } } | null)?.cause?.code;
@@ -36,7 +44,7 @@ export function accountsRoutes(auth: Auth, adminEmail: string) {
         });
         return c.json({ id: user.id, email: user.email }, 201);
       } catch (error) {
-        if (isDuplicate(error)) throw new AppError('CONFLICT', 'An account with this e-mail exists already.');
+        if (isDuplicate(error)) throw new AppError('CONFLICT', DUPLICATE_ACCOUNT_MESSAGE);
         throw error;
       }
     },

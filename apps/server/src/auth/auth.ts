@@ -5,6 +5,7 @@ import { admin } from 'better-auth/plugins/admin';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { Database } from '../db/connection.ts';
 import { authSchema } from '../db/schema.ts';
+import { joinableTransactions } from '../db/transactions.ts';
 import type { Env } from '../env.ts';
 import type { Logger } from '../logger.ts';
 import { hashPassword, verifyPassword } from './password.ts';
@@ -25,7 +26,13 @@ export function createAuth({ env, db, secret, logger }: AuthOptions) {
     baseURL: `http://${env.host.includes(':') ? `[${env.host}]` : env.host}:${env.port}`,
     basePath: AUTH_BASE_PATH,
     secret,
-    database: drizzleAdapter(db.drizzle, { provider: 'pg', schema: authSchema }),
+    // Real transactions, which other writes can join (adding an employee makes the account and the users row
+    // in one).
+    database: drizzleAdapter(joinableTransactions(db.drizzle), {
+      provider: 'pg',
+      schema: authSchema,
+      transaction: true,
+    }),
     user: { modelName: 'auth_user' },
     session: { modelName: 'auth_session' },
     account: { modelName: 'auth_account' },

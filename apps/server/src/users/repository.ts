@@ -1,12 +1,13 @@
 import type { NewUsersRow, UsersRow } from '@varen/domain';
-import type { Database } from '../db/connection.ts';
+import type { Database, Query } from '../db/connection.ts';
 
 type JsonRow = { row: string };
 
 export interface UsersRepository {
   /** rows whose e-mail equals `email` exactly; at most `limit` of them */
   findByEmail(email: string, limit: number): Promise<UsersRow[]>;
-  insert(row: NewUsersRow): Promise<UsersRow>;
+  /** `query`: run it there, e.g. inside a transaction (default: the database) */
+  insert(row: NewUsersRow, query?: Query): Promise<UsersRow>;
   deleteById(id: number): Promise<void>;
   count(): Promise<number>;
 }
@@ -25,8 +26,8 @@ export function usersRepository(db: Database, timeZone: string): UsersRepository
       return rows.map((r) => JSON.parse(r.row) as UsersRow);
     },
 
-    async insert(row) {
-      const [stored] = await db.query<JsonRow>(
+    async insert(row, query = db.query) {
+      const [stored] = await query<JsonRow>(
         `INSERT INTO users (email, name, phone, address, nss, job, rip, joined_date)
          VALUES ($1, $2, $3, $4, $5, $6, $7, (now() AT TIME ZONE $8)::date)
          RETURNING to_jsonb(users)::text AS row`,

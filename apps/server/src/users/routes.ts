@@ -6,7 +6,7 @@ import { AppError } from '../http/errors.ts';
 import { MAX, idParam } from '../http/limits.ts';
 import type { UsersRepository } from './repository.ts';
 
-const newUser = z.object({
+export const newUser = z.object({
   email: z.string().min(1).max(MAX.email),
   name: z.string().max(MAX.text),
   phone: z.string().max(MAX.text),
