@@ -140,7 +140,7 @@ test.describe('what the home screen opens', () => {
       .getByRole('button', { name: new RegExp(LAB) })
       .click();
     await expect(topScreen(page).locator('ion-title')).toHaveText('QR Code Scanner');
-    await expect(topScreen(page).getByText('This screen is not available yet.')).toBeVisible();
+    await expect(topScreen(page).getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
     await expectStackSettled(page, 2);
     const durations = await takeSlideDurations(page);
     expect(durations).toContain(300);

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, runnerImport, type UserConfig } from 'vite';
 import { ionicReactPureWrappers } from './build/ionicReactPure.ts';
+import { pdfjsAssets } from './build/pdfjsAssets.ts';
 import { precompress } from './build/precompress.ts';
 import type * as PublicSettings from './build/publicSettings.ts';
 
@@ -31,7 +32,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     envDir: false,
     // Ionic React's unused wrappers are left out; the server sends the brotli or gzip copies written next to
     // the built files.
-    plugins: [react(), ionicReactPureWrappers(), precompress()],
+    plugins: [react(), ionicReactPureWrappers(), pdfjsAssets(), precompress()],
     define: {
       __VAREN_PUBLIC_CONFIG__: JSON.stringify(publicSettings),
     },

@@ -1,6 +1,217 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import noCameraIcon from '@material-design-icons/svg/filled/no_photography.svg';
+import openIcon from '@material-design-icons/svg/filled/open_in_new.svg';
+import {
+  CameraError,
+  prepareQrDecoder,
+  startQrCamera,
+  type CameraFailure,
+  type QrCamera,
+} from '../device/camera.ts';
+import {
+  isTopScreen,
+  popScreen,
+  pushScreen,
+  replaceStackWithRoot,
+  useEntryId,
+  useTopEntryId,
+} from '../shell/navigation.tsx';
+import { PDFViewerPage, QrScannerPdfPage as ThisScreen } from '../shell/screens.ts';
+import { BackTitleBar } from '../ui/BackTitleBar.tsx';
+import { showFloatingMessage } from '../ui/floatingMessage.ts';
+import { ScannerOverlay } from '../ui/ScannerOverlay.tsx';
+import { handleDetection, rowAction } from './scanHandling.ts';
+import './labScanner.css';
 
-/** The lab result scanner; its camera view is still to come. */
+type CameraState = 'starting' | 'running' | CameraFailure;
+
+/** What the screen says when the camera cannot be used, as the check-in scanner says it. */
+const CAMERA_MESSAGES: Readonly<Record<CameraFailure, { title: string; text: string }>> = {
+  denied: {
+    title: 'Camera access is off',
+    text: 'Allow this app to use the camera in the system settings, then tap "Try again".',
+  },
+  absent: {
+    title: 'No camera found',
+    text: 'This device has no camera to scan the code with.',
+  },
+  unavailable: {
+    title: 'The camera could not be started',
+    text: 'Another app may be using it. Close that app, then tap "Try again".',
+  },
+  unsupported: {
+    title: 'The camera cannot be used here',
+    text: 'This app has no access to a camera on this device.',
+  },
+};
+
+const openResult = (code: string): void => {
+  pushScreen(PDFViewerPage, { argument: code }).catch((error: unknown) =>
+    console.warn('The result viewer could not be opened.', error),
+  );
+};
+
+/**
+ * The lab result scanner: the back camera under the scan frame, and below it the codes read while the
+ * screen is open. A code that links to a PDF opens the result.
+ */
 export function QrScannerPdfPage() {
-  return <PlaceholderScreen title="QR Code Scanner" />;
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [scannedCodes, setScannedCodes] = useState<readonly string[]>([]);
+  /** the list as the detection handler sees it: camera reports may come faster than the screen redraws */
+  const codesRef = useRef<readonly string[]>([]);
+  const [camera, setCamera] = useState<CameraState>('starting');
+  const [attempt, setAttempt] = useState(0);
+  const [hidden, setHidden] = useState(() => document.visibilityState === 'hidden');
+  const leaving = useRef(false);
+
+  // The camera is released while a screen opened from here covers this one, or the app is in the
+  // background, and taken again when the scanner shows again.
+  const entryId = useEntryId();
+  const topEntryId = useTopEntryId();
+  const covered = entryId !== null && topEntryId !== null && topEntryId > entryId;
+
+  useEffect(() => {
+    const follow = (): void => setHidden(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', follow);
+    return () => document.removeEventListener('visibilitychange', follow);
+  }, []);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (hidden || covered || !video) return;
+    prepareQrDecoder();
+    let active = true;
+    let running: QrCamera | null = null;
+    setCamera('starting');
+    const onCodes = (texts: readonly string[]): void => {
+      // Reports that arrive while another screen is on its way in are not this screen's.
+      if (leaving.current || !isTopScreen(ThisScreen)) return;
+      const outcome = handleDetection(
+        codesRef.current,
+        texts.map((rawValue) => ({ rawValue })),
+      );
+      if (outcome.kind === 'ignore') return;
+      codesRef.current = outcome.scannedCodes;
+      setScannedCodes(outcome.scannedCodes);
+      if (outcome.kind === 'open') openResult(outcome.code);
+      else {
+        void showFloatingMessage({
+          title: 'Invalid QR Code',
+          text: 'The scanned QR code does not contain a valid PDF path.',
+          tone: 'error',
+        });
+      }
+    };
+    startQrCamera(video, onCodes).then(
+      (started) => {
+        if (!active) {
+          started.stop();
+          return;
+        }
+        running = started;
+        setCamera('running');
+      },
+      (error: unknown) => {
+        if (!active) return;
+        if (!(error instanceof CameraError)) console.warn('The camera could not be started.', error);
+        setCamera(error instanceof CameraError ? error.reason : 'unavailable');
+      },
+    );
+    return () => {
+      active = false;
+      running?.stop();
+    };
+  }, [attempt, hidden, covered]);
+
+  const onRowButton = (code: string): void => {
+    if (rowAction(code) === 'open') openResult(code);
+    else {
+      void showFloatingMessage({
+        title: 'Invalid File',
+        text: 'This code does not lead to a valid PDF.',
+        tone: 'error',
+      });
+    }
+  };
+
+  const cancel = (): void => {
+    if (leaving.current) return;
+    leaving.current = true;
+    void (async () => {
+      await popScreen();
+      await replaceStackWithRoot();
+    })().catch((error: unknown) => console.warn('The scanner could not be closed.', error));
+  };
+
+  const failure = camera === 'starting' || camera === 'running' ? null : CAMERA_MESSAGES[camera];
+
+  return (
+    <IonPage className="lab-scanner">
+      <BackTitleBar title="QR Code Scanner" />
+      <IonContent scrollY={false} className="lab-scanner-content">
+        <div className="lab-scanner-body">
+          <div className="lab-scanner-camera">
+            <video
+              ref={videoRef}
+              className="lab-scanner-video"
+              muted
+              playsInline
+              aria-label="Camera picture"
+            />
+            <ScannerOverlay />
+            {camera === 'starting' && (
+              <div className="lab-scanner-waiting">
+                <IonSpinner name="circular" aria-label="Starting the camera" />
+              </div>
+            )}
+            {failure && (
+              <div className="lab-scanner-failure" role="alert">
+                <IonIcon icon={noCameraIcon} className="lab-scanner-failure-icon" aria-hidden="true" />
+                <h2>{failure.title}</h2>
+                <p>{failure.text}</p>
+                <div className="lab-scanner-failure-actions">
+                  <IonButton onClick={() => setAttempt((n) => n + 1)}>Try again</IonButton>
+                  <IonButton fill="outline" onClick={() => void popScreen()}>
+                    Back
+                  </IonButton>
+                </div>
+              </div>
+            )}
+            <div className="lab-scanner-bottom">
+              {!failure && <p className="lab-scanner-hint">Align the QR code within the frame to scan</p>}
+              <IonButton className="lab-scanner-cancel" onClick={cancel}>
+                Cancel
+              </IonButton>
+            </div>
+          </div>
+          <IonList className="lab-scanner-codes" aria-label="Scanned codes">
+            {scannedCodes.map((code) => (
+              <IonItem key={code} lines="full">
+                <IonLabel className="lab-scanner-code">{code}</IonLabel>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  aria-label={`Open ${code}`}
+                  onClick={() => onRowButton(code)}
+                >
+                  <IonIcon slot="icon-only" icon={openIcon} aria-hidden="true" />
+                </IonButton>
+              </IonItem>
+            ))}
+          </IonList>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
