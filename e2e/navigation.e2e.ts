@@ -25,6 +25,27 @@ async function takeDurations(page: Page): Promise<number[]> {
   });
 }
 
+/**
+ * The system back action as Android delivers it: Ionic's ionBackButton event, whose handlers run from the
+ * highest priority down while each hands over to the next.
+ */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Handler = (next: () => void) => unknown;
+    const handlers: { priority: number; handler: Handler }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: Handler) => handlers.push({ priority, handler }) },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (index: number): void => {
+      void handlers[index]?.handler(() => run(index + 1));
+    };
+    run(0);
+  });
+}
+
 /** The screens on the stack, the root first. */
 const stackedScreens = (page: Page) => page.locator('ion-nav > .ion-page');
 
@@ -49,21 +70,29 @@ test.describe('screen stack', () => {
     await page.goto('/');
     const { email, password } = adminCredentials();
     await signIn(page, email, password);
-    const screens: [string, string][] = [
-      ['Users management', 'Manage Users'],
-      ['Checkins management', 'Checkins management'],
-      ['Checking management (Windows)', 'Checking management (Windows)'],
-      ['Admin Working Hours', 'Admin Working Hours'],
+    // Each row, the heading its screen shows, and whether that screen has a back arrow (the others are left
+    // with the system back action).
+    const screens: [string, string, boolean][] = [
+      ['Users management', 'Manage Users', false],
+      ['Checkins management', 'Manage Checkins', false],
+      ['Checking management (Windows)', 'Manage Checkins', false],
+      ['Admin Working Hours', 'Admin Working Hours', true],
     ];
-    for (const [row] of screens) {
+    for (const [row, heading, hasBackArrow] of screens) {
       await takeDurations(page);
       await tapMenuRow(page, row);
-      await expect(page.getByText('This screen is not available yet.').last()).toBeVisible();
+      await expect(stackedScreens(page)).toHaveCount(2);
+      await expect(
+        stackedScreens(page).last().locator('ion-title').getByText(heading, { exact: true }),
+      ).toBeVisible();
       const durations = await takeDurations(page);
       expect(durations, row).toContain(300);
       expect(durations, row).not.toContain(500);
-      await page.locator('ion-back-button:visible').click();
-      await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
+      // An open menu would take the back action for itself.
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      if (hasBackArrow) await stackedScreens(page).last().locator('ion-back-button').click();
+      else await systemBack(page);
+      await expect(stackedScreens(page)).toHaveCount(1);
     }
   });
 

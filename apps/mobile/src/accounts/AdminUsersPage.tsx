@@ -3,15 +3,10 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonLabel,
   IonList,
   IonPage,
@@ -29,6 +24,8 @@ import type { Users } from '@varen/domain';
 import { BackendError } from '../shell/BackendError.ts';
 import { putController, useObservable } from '../shell/controllers.ts';
 import { DrawerButton, useDrawerHost } from '../shell/drawerHost.tsx';
+import { IonFab, IonFabButton } from '../ui/ionFab.tsx';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../ui/ionSliding.tsx';
 import { AddUserDialog } from './AddUserDialog.tsx';
 import { AuthService } from './AuthService.ts';
 import { UserController } from './UserController.ts';
