@@ -17,9 +17,15 @@ export function requireBuiltApp() {
   }
 }
 
-/** @returns {Promise<{ baseURL: string, stop: () => Promise<void> }>} */
-export async function startServer() {
+/**
+ * `options.dataDir` reuses a data folder (kept afterwards); `options.env` adds settings.
+ * @param {{ dataDir?: string, env?: Record<string, string> }} [options]
+ * @returns {Promise<{ baseURL: string, stop: () => Promise<void>, adminPassword: string, dataDir: string }>}
+ */
+export async function startServer(options = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'varen-bench-'));
+  const dataDir = options.dataDir ?? join(dir, 'data');
+  const adminPassword = options.env?.ADMIN_PASSWORD ?? randomBytes(12).toString('base64url');
   const port = String(40000 + Math.floor(Math.random() * 20000));
   const log = openSync(join(dir, 'server.log'), 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
@@ -28,9 +34,10 @@ export async function startServer() {
       ...process.env,
       PORT: port,
       HOST: '127.0.0.1',
-      DATA_DIR: join(dir, 'data'),
+      DATA_DIR: dataDir,
       DATABASE_URL: '',
-      ADMIN_PASSWORD: randomBytes(12).toString('base64url'),
+      ...options.env,
+      ADMIN_PASSWORD: adminPassword,
     },
     stdio: ['ignore', log, log],
   });
@@ -58,7 +65,7 @@ export async function startServer() {
       throw new Error(`The server exited with code ${child.exitCode}`);
     }
     try {
-      if ((await fetch(`${baseURL}/health`)).ok) return { baseURL, stop };
+      if ((await fetch(`${baseURL}/health`)).ok) return { baseURL, stop, adminPassword, dataDir };
     } catch {
       // not listening yet
     }

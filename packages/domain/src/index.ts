@@ -3,6 +3,8 @@ export * from './api.ts';
 export * from './checkins.ts';
 export * from './notice.ts';
 export * from './settings.ts';
+export * from './highlights.ts';
+export * from './checkinsFilter.ts';
 export * from './workingHours.ts';
 export * from './mapPosition.ts';
 export * from './users.ts';

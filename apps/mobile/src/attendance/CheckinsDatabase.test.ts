@@ -44,6 +44,28 @@ function fakeConnection() {
 }
 
 describe('CheckinsDatabase', () => {
+  it('reads each kept row once: a later delivery of the same row objects gives the same records', () => {
+    const { connection, subscriptions } = fakeConnection();
+    const lists: (readonly Checkins[])[] = [];
+    const errors: Error[] = [];
+    new CheckinsDatabase(connection).checkinsStream.listen(
+      (records) => lists.push(records),
+      (error) => errors.push(error),
+    );
+    const { listener } = subscriptions[0]!;
+    const older = row(1, '2024-05-01T08:30:00+00:00');
+    const unreadable = { ...row(3, 'not a time') };
+    listener.onRows([older]);
+    listener.onRows([row(2, '2024-05-01T08:31:00+00:00'), older]);
+    listener.onRows([unreadable, older]);
+    listener.onRows([unreadable, older]);
+    expect(lists).toHaveLength(2);
+    expect(lists[1]![1]).toBe(lists[0]![0]);
+    expect(lists[1]!.map((r) => r.id)).toEqual([2, 1]);
+    // A row that cannot be read fails every delivery that holds it.
+    expect(errors).toHaveLength(2);
+  });
+
   it('follows all check-ins newest first and hands out whole lists of records, in the delivered order', () => {
     const { connection, subscriptions } = fakeConnection();
     const lists: Checkins[][] = [];

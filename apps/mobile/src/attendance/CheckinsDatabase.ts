@@ -25,14 +25,24 @@ export class CheckinsDatabase {
 
   constructor(private readonly connection: CheckinsConnection = backend) {
     this.checkinsStream = {
-      listen: (onData, onError) =>
-        this.connection.subscribe(
+      listen: (onData, onError) => {
+        // The kept list hands back the same row objects after a change, so each row is read only once.
+        const read = new WeakMap<object, Checkins>();
+        const record = (row: Readonly<Record<string, unknown>>): Checkins => {
+          let known = read.get(row);
+          if (!known) {
+            known = Checkins.fromMap(row);
+            read.set(row, known);
+          }
+          return known;
+        };
+        return this.connection.subscribe(
           { table: 'checkins', order: 'created_at.desc' },
           {
             onRows(rows) {
               let records: Checkins[];
               try {
-                records = rows.map((row) => Checkins.fromMap(row));
+                records = rows.map(record);
               } catch (error) {
                 onError(error instanceof Error ? error : new Error(String(error)));
                 return;
@@ -41,7 +51,8 @@ export class CheckinsDatabase {
             },
             onError,
           },
-        ),
+        );
+      },
     };
   }
 

@@ -1,0 +1,469 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
+import { ApiClient, adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { expect, openMenu, signIn, tapMenuRow, test as base, type ConsoleGuard } from './support/fixtures.ts';
+import { startFreshServer } from './support/freshServer.ts';
+import { qrFeed } from './support/qrFeed.ts';
+
+/** The check-in code the app was built with: the repository's .env wins over the demo default. */
+function configuredCheckinCode(): string {
+  const file = new URL('../.env', import.meta.url);
+  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).CHECKIN_CODE : undefined;
+  return process.env.CHECKIN_CODE || fromFile || SHARED_DEMO_DEFAULTS.CHECKIN_CODE;
+}
+
+const TIME_ZONE = 'Africa/Algiers';
+const WORKPLACE = { latitude: 36.7538, longitude: 3.0588, accuracy: 10 };
+const WORKPLACE_TEXT = '36.7538,3.0588';
+const KNOB = 'Text to announce in accessibility modes';
+const LIGHT_RED = 'rgb(239, 154, 154)';
+const LIGHT_ORANGE = 'rgb(255, 204, 128)';
+const HEADING_BLUE = 'rgb(187, 222, 251)';
+
+/** The employee's phone films the workplace code: the real check-in road, camera included. */
+const test = base.extend<object, { cameraFeed: string }>({
+  cameraFeed: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other
+    async ({}, use) => {
+      await use(qrFeed([{ text: configuredCheckinCode(), seconds: 30 }]));
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, cameraFeed }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${cameraFeed}`,
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ timezoneId: TIME_ZONE });
+
+type Employee = Awaited<ReturnType<typeof createEmployee>>;
+type Kind = 'in' | 'out';
+
+const pad = (value: number): string => String(value).padStart(2, '0');
+const dayText = (year: number, month: number, day: number): string => `${year}-${pad(month)}-${pad(day)}`;
+
+/** Today in the phones' zone, and the calendar of its month. */
+function today(): { year: number; month: number; day: number; text: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: TIME_ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    })
+      .formatToParts(new Date())
+      .map((part) => [part.type, part.value]),
+  ) as Record<string, string>;
+  const [year, month, day] = [Number(parts.year), Number(parts.month), Number(parts.day)];
+  return { year, month, day, text: dayText(year, month, day) };
+}
+
+/** The first day of this month that falls on `weekday` (0 Sunday ... 6 Saturday). */
+function firstWeekdayOfMonth(year: number, month: number, weekday: number): number {
+  const first = new Date(Date.UTC(year, month - 1, 1)).getUTCDay();
+  return 1 + ((weekday - first + 7) % 7);
+}
+
+/** Check-ins stored in the employee's name through the API, one after another (the last is the newest). */
+async function storeCheckins(
+  employee: Employee,
+  records: readonly (readonly [Kind, string, string])[],
+  location = WORKPLACE_TEXT,
+): Promise<void> {
+  const api = await ApiClient.signIn(employee.account.email, employee.account.password);
+  for (const [type, date, time] of records) {
+    await api.json('POST', '/api/checkins', { type, date, time, location });
+  }
+}
+
+const title = (page: Page): Locator => page.locator('ion-title', { hasText: 'Manage Checkins' });
+const searchField = (page: Page): Locator => page.getByRole('textbox', { name: 'Search Checkins' });
+const cards = (page: Page): Locator => page.getByRole('list', { name: 'Checkins' }).getByRole('listitem');
+const tableRows = (page: Page): Locator => page.locator('table.review-table tbody tr');
+const message = (page: Page, text: string): Locator => page.locator('.review-message', { hasText: text });
+
+/** Signs the administrator in and opens one of the two check-ins screens from the menu. */
+async function openAsAdministrator(page: Page, row: 'Checkins management' | 'Checking management (Windows)') {
+  await page.goto('/');
+  const { email, password } = adminCredentials();
+  await signIn(page, email, password);
+  await tapMenuRow(page, row);
+  await expect(title(page)).toBeVisible();
+}
+
+/** A second phone in the same browser, set up like the test's own (zone, size, language, position). */
+async function secondPhone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    baseURL: baseURL(),
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: TIME_ZONE,
+    serviceWorkers: 'block',
+    permissions: ['geolocation', 'camera'],
+    geolocation: WORKPLACE,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (line) => {
+    if (line.type() === 'error' && !/status of 404/.test(line.text())) errors.push(line.text());
+  });
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  return { context, page, errors };
+}
+
+/** The employee checks in on their phone: profile, slider, "check-in", and the workplace code's "OK". */
+async function checkInOnPhone(page: Page, employee: Employee): Promise<void> {
+  await page.goto('/');
+  await signIn(page, employee.account.email, employee.account.password);
+  await tapMenuRow(page, 'Profile');
+  await expect(page.locator('ion-title', { hasText: 'My Profile' })).toBeVisible();
+  await page.getByRole('button', { name: KNOB, exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.locator('.checkin-options').getByText('تسجيل الدخول', { exact: true }).click();
+  const dialog = page.locator('ion-alert:not(.overlay-hidden)', {
+    has: page.locator('.alert-title', { hasText: 'Confirmation' }),
+  });
+  await expect(dialog).toHaveCount(1, { timeout: 15_000 });
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+}
+
+/** Picks a day of the month on show in the date picker and confirms it with "OK" (or leaves with "Cancel"). */
+async function pickDay(
+  page: Page,
+  day: { year: number; month: number; day: number } | 'cancel',
+): Promise<void> {
+  await page.getByRole('button', { name: 'Select date' }).click();
+  const picker = page.locator('ion-modal.review-date-dialog ion-datetime');
+  await expect(picker).toBeVisible();
+  if (day === 'cancel') {
+    await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
+  } else {
+    // The calendar takes taps once it has settled on the month of the selected day.
+    await expect(picker).toHaveClass(/datetime-ready/);
+    const button = picker.locator(
+      `.calendar-day[data-year="${day.year}"][data-month="${day.month}"][data-day="${day.day}"]`,
+    );
+    await expect(button).toBeInViewport({ ratio: 1 });
+    await button.click();
+    await picker.getByRole('button', { name: 'OK', exact: true }).click();
+  }
+  await expect(picker).toBeHidden();
+}
+
+async function background(cell: Locator): Promise<string> {
+  return cell.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+const datedLines = (consoleGuard: ConsoleGuard): string[] =>
+  consoleGuard.lines().filter((line) => /^\d{4}-\d{2}-\d{2} /.test(line));
+
+test.describe('check-ins administration', () => {
+  test.beforeEach(({ consoleGuard }) => {
+    consoleGuard.allow(/status of 404/); // the administrator has no users row
+  });
+
+  test('a check-in made on an employee phone appears at once, at the top, in both views', async ({
+    page,
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const employee = await createEmployee('admin-live');
+    const now = today();
+    const yesterday = new Date(Date.UTC(now.year, now.month - 1, now.day - 1)).toISOString().slice(0, 10);
+    await storeCheckins(employee, [['in', yesterday, '08:00:00']]);
+    const table = await secondPhone(browser);
+    const phone = await secondPhone(browser);
+    try {
+      await openAsAdministrator(page, 'Checkins management');
+      await openAsAdministrator(table.page, 'Checking management (Windows)');
+      for (const view of [page, table.page]) {
+        await searchField(view).fill(employee.account.email.toUpperCase());
+        // The employee's only record is of yesterday.
+        await expect(message(view, 'No checkins match the filters.')).toBeVisible();
+      }
+
+      await checkInOnPhone(phone.page, employee);
+
+      // Nobody touches the administrator's screens: the record arrives by itself.
+      await expect(cards(page)).toHaveCount(1);
+      await expect(cards(page).first()).toContainText(employee.account.email);
+      const detail = await cards(page).first().locator('.review-card-detail').textContent();
+      expect(detail).toMatch(new RegExp(`^IN - \\d{2}:\\d{2}:\\d{2} - ${now.text} - 36\\.7538,3\\.0588$`));
+      await expect(tableRows(table.page)).toHaveCount(1);
+      await expect(tableRows(table.page).first().locator('td').nth(1)).toHaveText(employee.account.email);
+      await expect(tableRows(table.page).first().locator('td').nth(6)).toHaveText(now.text);
+
+      // A later one goes on top of both lists.
+      await storeCheckins(employee, [['out', now.text, '23:59:58']], '12.5,-7.25');
+      await expect(cards(page)).toHaveCount(2);
+      await expect(cards(page).first().locator('.review-card-detail')).toHaveText(
+        `OUT - 23:59:58 - ${now.text} - 12.5,-7.25`,
+      );
+      await expect(tableRows(table.page)).toHaveCount(2);
+      await expect(tableRows(table.page).first().locator('td').nth(3)).toHaveText('12.5,-7.25');
+
+      // The search matches the e-mail only, in any letter case, anywhere in it.
+      const middle = employee.account.email.slice(3, 12).toUpperCase();
+      await searchField(page).fill(middle);
+      await expect(cards(page)).toHaveCount(2);
+      await searchField(page).fill('OUT');
+      await expect(message(page, 'No checkins match the filters.')).toBeVisible();
+      expect(phone.errors).toEqual([]);
+      expect(table.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+      await table.context.close();
+      await employee.remove();
+    }
+  });
+
+  test('cards: badges and lines; the forward arrow opens nothing; a tap opens the map at the record', async ({
+    page,
+  }) => {
+    const employee = await createEmployee('admin-cards');
+    const now = today();
+    await storeCheckins(employee, [
+      ['in', now.text, '08:01:12'],
+      ['out', now.text, '16:30:00'],
+    ]);
+    try {
+      await openAsAdministrator(page, 'Checkins management');
+      await searchField(page).fill(employee.account.email);
+      await expect(cards(page)).toHaveCount(2);
+      const [departure, arrival] = [cards(page).nth(0), cards(page).nth(1)];
+      await expect(arrival.locator('.review-card-email')).toHaveText(employee.account.email);
+      await expect(arrival.locator('.review-card-detail')).toHaveText(
+        `IN - 08:01:12 - ${now.text} - ${WORKPLACE_TEXT}`,
+      );
+      await expect(departure.locator('.review-card-detail')).toHaveText(
+        `OUT - 16:30:00 - ${now.text} - ${WORKPLACE_TEXT}`,
+      );
+      const badgeColour = (card: Locator) =>
+        card.locator('.review-kind-badge').evaluate((badge) => getComputedStyle(badge).color);
+      expect(await badgeColour(arrival)).toBe('rgb(76, 175, 80)');
+      expect(await badgeColour(departure)).toBe('rgb(244, 67, 54)');
+      await expect(arrival.locator('.review-card-email')).toHaveCSS('font-size', '18px');
+      await expect(arrival.locator('.review-card-detail')).toHaveCSS('font-size', '14px');
+
+      // The forward arrow takes the press; the card's own tap opens the map screen on top.
+      await arrival.getByRole('button', { name: 'Forward' }).click();
+      await arrival.locator('.review-card-email').click();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+      await expect(page.locator('[data-pin]')).toHaveAttribute('data-pin', WORKPLACE_TEXT, {
+        timeout: 15_000,
+      });
+    } finally {
+      await employee.remove();
+    }
+  });
+
+  test('cards: the date picker changes the day and writes the day it replaced', async ({
+    page,
+    consoleGuard,
+  }) => {
+    test.setTimeout(60_000);
+    const employee = await createEmployee('admin-picker');
+    const now = today();
+    const other = { year: now.year, month: now.month, day: now.day === 1 ? 2 : 1 };
+    const otherText = dayText(other.year, other.month, other.day);
+    await storeCheckins(employee, [
+      ['in', otherText, '07:45:00'],
+      ['in', now.text, '07:55:00'],
+    ]);
+    try {
+      const before = Date.now();
+      await openAsAdministrator(page, 'Checkins management');
+      const after = Date.now();
+      await searchField(page).fill(employee.account.email);
+      await expect(page.getByText(`Selected Date: ${now.text}`, { exact: true })).toBeVisible();
+      await expect(cards(page)).toHaveCount(1);
+      await expect(cards(page).first().locator('.review-card-detail')).toContainText('07:55:00');
+
+      // Today, while the day still holds the moment the screen was made: a change, to today's midnight.
+      await pickDay(page, now);
+      // The same day again, and a dismissed picker: nothing.
+      await pickDay(page, now);
+      await pickDay(page, 'cancel');
+      await pickDay(page, other);
+      await expect(page.getByText(`Selected Date: ${otherText}`, { exact: true })).toBeVisible();
+      await expect(cards(page)).toHaveCount(1);
+      await expect(cards(page).first().locator('.review-card-detail')).toContainText('07:45:00');
+
+      await expect.poll(() => datedLines(consoleGuard)).toHaveLength(2);
+      const [created, midnight] = datedLines(consoleGuard);
+      expect(midnight).toBe(`${now.text} 00:00:00.000`);
+      expect(created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+      // Written in the phone's zone, between the moments the screen was being opened.
+      const local = (ms: number) =>
+        new Intl.DateTimeFormat('sv-SE', {
+          timeZone: TIME_ZONE,
+          year: 'numeric',
+          month: '2-digit',
+          day: '2-digit',
+          hour: '2-digit',
+          minute: '2-digit',
+          second: '2-digit',
+          fractionalSecondDigits: 3,
+          hourCycle: 'h23',
+        })
+          .format(new Date(ms))
+          .replace(',', '.');
+      expect(created! >= local(before - 1)).toBe(true);
+      expect(created! <= local(after + 1)).toBe(true);
+    } finally {
+      await employee.remove();
+    }
+  });
+
+  test('table: headings, badges, punctuality colours, the picker writes nothing, "Date" tells Thursday', async ({
+    page,
+    consoleGuard,
+  }) => {
+    test.setTimeout(60_000);
+    const employee = await createEmployee('admin-table');
+    const now = today();
+    const monday = { year: now.year, month: now.month, day: firstWeekdayOfMonth(now.year, now.month, 1) };
+    const thursday = { year: now.year, month: now.month, day: firstWeekdayOfMonth(now.year, now.month, 4) };
+    const mondayText = dayText(monday.year, monday.month, monday.day);
+    const thursdayText = dayText(thursday.year, thursday.month, thursday.day);
+    // Stored oldest first: the table lists them the other way round.
+    const mondayRecords: [Kind, string, string | null][] = [
+      ['in', '08:00:00', null],
+      ['in', '08:05:00', LIGHT_ORANGE],
+      ['in', '08:10:01', LIGHT_RED],
+      ['out', '16:49:59', LIGHT_RED],
+      ['out', '16:55:00', LIGHT_ORANGE],
+      ['out', '17:00:00', null],
+    ];
+    await storeCheckins(employee, [
+      ...mondayRecords.map(([type, time]) => [type, mondayText, time] as const),
+      ['in', thursdayText, '08:05:00'],
+      ['in', thursdayText, '07:00:00'],
+      ['out', thursdayText, '16:55:00'],
+    ]);
+    try {
+      await openAsAdministrator(page, 'Checking management (Windows)');
+      await searchField(page).fill(employee.account.email);
+      await pickDay(page, monday);
+      await expect(page.getByText(`Selected Date: ${mondayText}`, { exact: true })).toBeVisible();
+      await expect(tableRows(page)).toHaveCount(mondayRecords.length);
+
+      const headings = page.locator('table.review-table thead th');
+      await expect(headings).toHaveText([
+        'ID',
+        'Email',
+        'Check-in Type',
+        'Location',
+        'Created At',
+        'Time',
+        'Date',
+      ]);
+      for (const heading of await headings.all()) {
+        await expect(heading).toHaveCSS('font-weight', '700');
+        await expect(heading).toHaveCSS('text-align', 'center');
+        expect(await background(heading)).toBe(HEADING_BLUE);
+      }
+
+      const expected = [...mondayRecords].reverse();
+      const ids: number[] = [];
+      for (const [index, [type, time, colour]] of expected.entries()) {
+        const cells = tableRows(page).nth(index).locator('td');
+        ids.push(Number(await cells.nth(0).textContent()));
+        await expect(cells.nth(1)).toHaveText(employee.account.email);
+        await expect(cells.nth(2).getByRole('img', { name: type })).toBeVisible();
+        await expect(cells.nth(3)).toHaveText(WORKPLACE_TEXT);
+        await expect(cells.nth(4)).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+        await expect(cells.nth(5)).toHaveText(time);
+        await expect(cells.nth(6)).toHaveText(mondayText);
+        expect(await background(cells.nth(1)), `${type} at ${time}`).toBe(colour ?? 'rgba(0, 0, 0, 0)');
+      }
+      // Newest first: the ids fall.
+      expect(ids).toEqual([...ids].sort((a, b) => b - a));
+      // Rows without a highlight show the badges in their own colours.
+      const badgeColour = (row: number) =>
+        tableRows(page)
+          .nth(row)
+          .locator('.review-kind-badge')
+          .evaluate((badge) => getComputedStyle(badge).color);
+      expect(await badgeColour(0)).toBe('rgb(244, 67, 54)');
+      expect(await badgeColour(expected.length - 1)).toBe('rgb(76, 175, 80)');
+
+      // Thursday's arrivals start at 07:00; departures are judged as on other days.
+      await pickDay(page, thursday);
+      await expect(tableRows(page)).toHaveCount(3);
+      const thursdayColours = await Promise.all(
+        [0, 1, 2].map((index) => background(tableRows(page).nth(index).locator('td').nth(1))),
+      );
+      expect(thursdayColours).toEqual([LIGHT_ORANGE, 'rgba(0, 0, 0, 0)', LIGHT_RED]);
+
+      // Taps on rows do nothing; the "Date" heading writes whether today is a Thursday, and nothing else is
+      // written: the two picks above wrote nothing.
+      await tableRows(page).first().click();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+      const thursdayToday = await page.evaluate(() => new Date().getDay() === 4);
+      await page.getByRole('button', { name: 'Date', exact: true }).click();
+      await expect.poll(() => consoleGuard.lines()).toContain(String(thursdayToday));
+      expect(consoleGuard.lines().filter((line) => /^(true|false)$|^\d{4}-\d{2}-\d{2} /.test(line))).toEqual([
+        String(thursdayToday),
+      ]);
+    } finally {
+      await employee.remove();
+    }
+  });
+
+  test('sign-out asks first; "Sign Out" leaves the screen open and the menu signed out', async ({ page }) => {
+    await openAsAdministrator(page, 'Checking management (Windows)');
+    const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(dialog.locator('.alert-title')).toHaveText('Confirm Sign Out');
+    await expect(dialog.locator('.alert-message')).toHaveText('Are you sure you want to sign out?');
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await dialog.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(title(page)).toBeVisible();
+    // The stream is the administrator's alone: it ends with the session, and the screen says so.
+    await expect(page.locator('.review-message', { hasText: /^Error: / })).toBeVisible();
+    await openMenu(page);
+    await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Profile']);
+  });
+
+  test('an empty table: "No checkins found", whatever the search and the day', async ({ page }) => {
+    test.setTimeout(90_000);
+    const fresh = await startFreshServer();
+    try {
+      await page.goto(`${fresh.baseURL}/`);
+      const { email, password } = adminCredentials();
+      await signIn(page, email, password);
+      for (const row of ['Checkins management', 'Checking management (Windows)'] as const) {
+        await tapMenuRow(page, row);
+        await expect(title(page).last()).toBeVisible();
+        const screen = page.locator('ion-nav > .ion-page').last();
+        await expect(screen.locator('.review-message')).toHaveText('No checkins found');
+        await screen.getByRole('textbox', { name: 'Search Checkins' }).fill('anyone');
+        await expect(screen.locator('.review-message')).toHaveText('No checkins found');
+      }
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
