@@ -3,7 +3,7 @@
 // tap to the first card on screen, and the time a new check-in takes from its insert request to its card.
 // Prints a table with medians and writes bench/results/admin-checkins.json.
 //
-// Run: npm run build && node --import tsx bench/admin-checkins.mjs   (APP_DIST, CHROMIUM_PATH, ROWS, RUNS override)
+// Run: npm run build && npm run bench:checkins   (APP_DIST, CHROMIUM_PATH, ROWS, RUNS override)
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -5,7 +5,7 @@
 // of the result has been drawn, with the stages in between. Prints a table of the runs and their medians and
 // writes bench/results/lab-pdf.json. Not part of the tests.
 //
-// Run: npm run build && node bench/lab-pdf.mjs   (APP_DIST, CHROMIUM_PATH, RUNS override)
+// Run: npm run build && npm run bench:lab   (APP_DIST, CHROMIUM_PATH, RUNS override)
 /* global document, window, Image, MutationObserver, HTMLVideoElement -- functions run in the page */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
