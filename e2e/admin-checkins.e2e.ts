@@ -6,6 +6,7 @@ import { ApiClient, adminCredentials, baseURL, createEmployee } from './support/
 import { expect, openMenu, signIn, tapMenuRow, test as base, type ConsoleGuard } from './support/fixtures.ts';
 import { startFreshServer } from './support/freshServer.ts';
 import { qrFeed } from './support/qrFeed.ts';
+import { drawnLabel } from './support/labels.ts';
 
 /** The check-in code the app was built with: the repository's .env wins over the demo default. */
 function configuredCheckinCode(): string {
@@ -152,6 +153,9 @@ async function pickDay(
   await page.getByRole('button', { name: 'Select date' }).click();
   const picker = page.locator('ion-modal.review-date-dialog ion-datetime');
   await expect(picker).toBeVisible();
+  for (const label of ['Cancel', 'OK']) {
+    expect(await drawnLabel(picker.getByRole('button', { name: label, exact: true }))).toBe(label);
+  }
   if (day === 'cancel') {
     await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
   } else {

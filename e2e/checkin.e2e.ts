@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
 import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
 import { admin, createEmployee } from './support/api.ts';
 import { checkinsOf } from './support/checkins.ts';
+import { drawnLabel } from './support/labels.ts';
 import { expect, signIn, tapMenuRow, test as base } from './support/fixtures.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import { formField, twilioAccount, twilioRequests, waitForTwilioRequests } from './support/twilio.ts';
@@ -124,33 +125,6 @@ async function openScanner(
   }
   await page.locator('.checkin-options').getByText('تسجيل الدخول', { exact: true }).click();
   await expect(scannerTitle(page)).toBeVisible();
-}
-
-/**
- * A label as the screen draws it: its text in the letter case its style gives it. An Ionic button's role sits
- * on the native button inside its shadow root, while the label stays in the host's own children.
- */
-async function drawnLabel(button: Locator): Promise<string> {
-  return button.evaluate((element) => {
-    const drawnText = (from: Node): string => {
-      const texts = document.createTreeWalker(from, NodeFilter.SHOW_TEXT);
-      let drawn = '';
-      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
-        const text = node.textContent ?? '';
-        const transform = node.parentElement ? getComputedStyle(node.parentElement).textTransform : 'none';
-        drawn +=
-          transform === 'uppercase'
-            ? text.toUpperCase()
-            : transform === 'lowercase'
-              ? text.toLowerCase()
-              : text;
-      }
-      return drawn.trim();
-    };
-    const own = drawnText(element);
-    const root = element.getRootNode();
-    return own === '' && root instanceof ShadowRoot ? drawnText(root.host) : own;
-  });
 }
 
 /**

@@ -99,6 +99,7 @@ export function ReviewMessage({ result }: { result: ReviewResult }) {
 /** The day picker of `_selectDate`, open while a request is pending. */
 export function DatePickerDialog({ request }: { request: DatePickerRequest | null }) {
   const chosen = useRef<string | null>(null);
+  const picker = useRef<HTMLIonDatetimeElement>(null);
   return (
     <IonModal
       isOpen={request !== null}
@@ -110,20 +111,24 @@ export function DatePickerDialog({ request }: { request: DatePickerRequest | nul
     >
       {request !== null && (
         <IonDatetime
+          ref={picker}
           presentation="date"
           locale="en-US"
           min={FIRST_SELECTABLE_DAY}
           max={LAST_SELECTABLE_DAY}
           value={request.initial}
           showDefaultTitle
-          showDefaultButtons
-          cancelText="Cancel"
-          doneText="OK"
           onIonChange={(event) => {
             const value = event.detail.value;
             chosen.current = typeof value === 'string' ? value : null;
           }}
-        />
+        >
+          {/* Our own buttons, so that their labels read as written (the picker's built-in ones are capitalised). */}
+          <IonButtons slot="buttons">
+            <IonButton onClick={() => void picker.current?.cancel(true)}>Cancel</IonButton>
+            <IonButton onClick={() => void picker.current?.confirm(true)}>OK</IonButton>
+          </IonButtons>
+        </IonDatetime>
       )}
     </IonModal>
   );
