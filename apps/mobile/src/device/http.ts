@@ -13,13 +13,22 @@ export interface HttpAnswer {
   readonly bytes: Uint8Array;
 }
 
+/**
+ * The body bytes of a native answer. The platform hands over a binary body as base64, except an error answer
+ * (status 400 and up), which comes as its text, and a JSON body, which comes already parsed; those are turned
+ * back into their UTF-8 bytes.
+ */
+export function nativeBodyBytes(status: number, headers: Record<string, string>, data: unknown): Uint8Array {
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data ?? null));
+  const contentType =
+    Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+  const asText = status >= 400 || contentType.includes('application/json');
+  return asText ? new TextEncoder().encode(data) : base64ToBytes(data);
+}
+
 async function nativeGet(url: string): Promise<HttpAnswer> {
   const answer = await CapacitorHttp.get({ url, responseType: 'arraybuffer' });
-  const data: unknown = answer.data;
-  // Binary bodies come back as base64; a JSON body is handed over already parsed, whatever was asked for.
-  const bytes =
-    typeof data === 'string' ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data ?? null));
-  return { status: answer.status, bytes };
+  return { status: answer.status, bytes: nativeBodyBytes(answer.status, answer.headers, answer.data) };
 }
 
 async function browserGet(url: string): Promise<HttpAnswer> {
