@@ -441,14 +441,17 @@ test.describe('check-ins administration', () => {
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect(dialog).toHaveCount(0);
 
+    const results = page.locator('.review-results');
+    const shownBefore = await results.innerText();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await dialog.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await expect(dialog).toHaveCount(0);
     await expect(title(page)).toBeVisible();
-    // The stream is the administrator's alone: it ends with the session, and the screen says so.
-    await expect(page.locator('.review-message', { hasText: /^Error: / })).toBeVisible();
+    // The stream is the administrator's alone and ends with the session; what was shown stays as it was.
     await openMenu(page);
     await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Profile']);
+    await expect(page.locator('.review-message', { hasText: /^Error: / })).toHaveCount(0);
+    expect(await results.innerText()).toBe(shownBefore);
   });
 
   test('an empty table: "No checkins found", whatever the search and the day', async ({ page }) => {

@@ -21,7 +21,7 @@ import deleteIcon from '@material-design-icons/svg/filled/delete.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import searchIcon from '@material-design-icons/svg/filled/search.svg';
 import type { Users } from '@varen/domain';
-import { BackendError } from '../shell/BackendError.ts';
+import { isSessionEnd } from '../shell/BackendError.ts';
 import { putController, useObservable } from '../shell/controllers.ts';
 import { DrawerButton, useDrawerHost } from '../shell/drawerHost.tsx';
 import { IonFab, IonFabButton } from '../ui/ionFab.tsx';
@@ -37,10 +37,6 @@ type ListState =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'error'; readonly error: Error }
   | { readonly kind: 'list'; readonly users: readonly Users[] };
-
-function isSessionEnd(error: Error): boolean {
-  return error instanceof BackendError && error.code === 'UNAUTHENTICATED';
-}
 
 /**
  * Deletes the record's row, without anyone waiting for it; the outcome goes to the console only. The card

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useIonAlert } from '@ionic/react';
 import { filterCheckins, formatDateTime, type Checkins } from '@varen/domain';
 import { AuthService } from '../accounts/AuthService.ts';
+import { isSessionEnd } from '../shell/BackendError.ts';
 import { CheckinsDatabase } from './CheckinsDatabase.ts';
 
 /** What the result area shows, decided in this order on every render. */
@@ -83,7 +84,11 @@ export function useCheckinsReview({ logReplacedDate }: CheckinsReviewOptions): C
     () =>
       checkins.checkinsStream.listen(
         (list) => setStream({ kind: 'data', list }),
-        (error) => setStream({ kind: 'error', error }),
+        (error) =>
+          // Signing out ends the stream; what is on display stays as it last stood.
+          setStream((shown) =>
+            shown.kind === 'data' && isSessionEnd(error) ? shown : { kind: 'error', error },
+          ),
       ),
     [checkins],
   );

@@ -23,6 +23,11 @@ export class BackendError extends Error {
   }
 }
 
+/** Whether a stream failed because its session ended (signed out, or the session expired). */
+export function isSessionEnd(error: Error): boolean {
+  return error instanceof BackendError && error.code === 'UNAUTHENTICATED';
+}
+
 const CODE_OF_STATUS: Readonly<Record<number, string>> = {
   400: 'BAD_REQUEST',
   401: 'UNAUTHENTICATED',
