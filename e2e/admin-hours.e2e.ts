@@ -138,6 +138,41 @@ test.describe('working hours', () => {
     }
   });
 
+  test('a press for another e-mail shows that one, while the first stays followed', async ({
+    page,
+    consoleGuard,
+  }) => {
+    const first = await employeeWithTwoDays();
+    const second = await employeeWithTwoDays();
+    try {
+      await openWorkingHours(page, consoleGuard);
+      await emailField(page).fill(first.employee.account.email);
+      await calculateHours(page);
+      await expect(result(page).getByText('Total working hours: 16.483333333333334')).toBeVisible();
+      await emailField(page).fill(second.employee.account.email);
+      await calculateHours(page);
+      await expect(result(page).getByRole('listitem')).toHaveText([MAY_2, MAY_1]);
+
+      // The first employee's new day is computed and written, while the screen stays on the second.
+      const written = linesFromNow(consoleGuard);
+      await checkIn(first.employee, [
+        ['in', '2024-05-03', '09:00:00'],
+        ['out', '2024-05-03', '10:00:00'],
+      ]);
+      await expect.poll(written).toEqual([...TWO_DAYS, ...THREE_DAYS]);
+      await expect(result(page).getByRole('listitem')).toHaveText([MAY_2, MAY_1]);
+
+      await checkIn(second.employee, [
+        ['in', '2024-05-03', '09:00:00'],
+        ['out', '2024-05-03', '10:00:00'],
+      ]);
+      await expect(result(page).getByRole('listitem')).toHaveText([MAY_3, MAY_2, MAY_1]);
+    } finally {
+      await first.remove();
+      await second.remove();
+    }
+  });
+
   test('closing the screen ends its subscription', async ({ page, consoleGuard }) => {
     const { employee, remove } = await employeeWithTwoDays();
     try {

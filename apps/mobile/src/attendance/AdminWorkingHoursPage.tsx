@@ -20,10 +20,10 @@ type CountView =
   | { readonly kind: 'count'; readonly line: string }
   | { readonly kind: 'failed'; readonly message: string };
 
-/** The live calculation: whose check-ins it follows and how to stop it. */
+/** A live calculation: how to stop it, and what it showed last. */
 interface LiveHours {
-  readonly email: string;
   stop: () => void;
+  latest: HoursView;
 }
 
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -36,13 +36,15 @@ export function AdminWorkingHoursPage() {
   const [email, setEmail] = useState('');
   const [hours, setHours] = useState<HoursView>({ kind: 'none' });
   const [count, setCount] = useState<CountView>({ kind: 'none' });
-  const live = useRef<LiveHours | null>(null);
+  // One live calculation per e-mail pressed, all ended with the screen; the screen shows the latest pressed.
+  const live = useRef(new Map<string, LiveHours>());
+  const showing = useRef<string | null>(null);
   const countRequest = useRef(0);
   const shown = useRef(true);
 
   const stopHours = (): void => {
-    live.current?.stop();
-    live.current = null;
+    for (const entry of live.current.values()) entry.stop();
+    live.current.clear();
   };
 
   useEffect(() => {
@@ -56,26 +58,31 @@ export function AdminWorkingHoursPage() {
   const _onCalculatePressed = (): void => {
     const typed = email;
     if (typed.length === 0) {
-      stopHours();
       console.log(INVALID_EMAIL_TEXT);
+      showing.current = null;
       setHours({ kind: 'invalid' });
       return;
     }
-    // The same e-mail is already followed: its figures on screen are current.
-    if (live.current?.email === typed) return;
-    stopHours();
-    setHours({ kind: 'waiting' });
-    const entry: LiveHours = { email: typed, stop: () => {} };
-    live.current = entry;
+    showing.current = typed;
+    // An e-mail already followed keeps its one subscription: its latest figures are current.
+    const followed = live.current.get(typed);
+    if (followed) {
+      setHours(followed.latest);
+      return;
+    }
+    const entry: LiveHours = { stop: () => {}, latest: { kind: 'waiting' } };
+    live.current.set(typed, entry);
+    setHours(entry.latest);
+    const show = (view: HoursView): void => {
+      entry.latest = view;
+      if (showing.current === typed) setHours(view);
+    };
     entry.stop = new AttendanceManager(typed).calculateHoursFromStream({
-      onHours: (report) => {
-        if (live.current === entry) setHours({ kind: 'hours', report });
-      },
+      onHours: (report) => show({ kind: 'hours', report }),
       onError: (error) => {
-        if (live.current !== entry) return;
-        // A failed stream is over; the next press starts a new one.
-        stopHours();
-        setHours({ kind: 'failed', message: `Working hours could not be calculated: ${error.message}` });
+        // A failed stream is over; the next press for this e-mail starts a new one.
+        if (live.current.get(typed) === entry) live.current.delete(typed);
+        show({ kind: 'failed', message: `Working hours could not be calculated: ${error.message}` });
       },
     });
   };
