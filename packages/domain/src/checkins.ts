@@ -99,12 +99,52 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+/** The number written by the two digits at `start`, or -1 when one of them is no digit. */
+function twoDigitsAt(text: string, start: number): number {
+  const tens = text.charCodeAt(start) - 48;
+  const ones = text.charCodeAt(start + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+/** The zone endings that leave the written time as it is: none, "Z", or an offset of zero. */
+const UTC_ENDINGS = new Set(['', 'Z', 'z', '+00:00', '-00:00', '+00', '-00', '+0000', '-0000']);
+
+/**
+ * The creation-time text of the server's own form, "yyyy-MM-ddTHH:mm:ss[.ffffff]" in UTC (or without a
+ * zone), read by position; null for any other text, which the general reading then takes.
+ */
+function fastCreationTime(text: string): string | null {
+  if (text.length < 19 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return null;
+  if (text[13] !== ':' || text[16] !== ':') return null;
+  const century = twoDigitsAt(text, 0);
+  const yearOfCentury = twoDigitsAt(text, 2);
+  const month = twoDigitsAt(text, 5);
+  const day = twoDigitsAt(text, 8);
+  const hour = twoDigitsAt(text, 11);
+  const minute = twoDigitsAt(text, 14);
+  const second = twoDigitsAt(text, 17);
+  if (century < 0 || yearOfCentury < 0 || month < 1 || month > 12 || day < 1) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  if (day > 28 && day > daysInMonth(century * 100 + yearOfCentury, month)) return null;
+  let end = 19;
+  if (text[end] === '.') {
+    end += 1;
+    const first = end;
+    while (end < text.length && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end += 1;
+    if (end === first) return null;
+  }
+  if (end < text.length && !UTC_ENDINGS.has(text.slice(end))) return null;
+  return `${text.slice(0, 10)} ${text.slice(11, 19)}`;
+}
+
 /**
  * The creation-time text of a row's `created_at` (an ISO 8601 date-time): "yyyy-MM-dd HH:mm:ss". A text
  * with a zone offset is taken in UTC (offset applied), one without as written; never converted to the
  * device's zone; fractions of a second are dropped, not rounded. Throws when the text is no date-time.
  */
 export function formatCreationTime(isoDateTime: string): string {
+  const fast = fastCreationTime(isoDateTime);
+  if (fast !== null) return fast;
   const match = ISO_DATE_TIME.exec(isoDateTime.trim());
   if (!match) throw new RangeError(`Not an ISO 8601 date-time: ${JSON.stringify(isoDateTime)}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', , zulu, sign, oh, om = '0'] = match;

@@ -30,7 +30,36 @@ describe('timestampKey', () => {
     );
   });
 
-  it.each([['yesterday'], [''], [null], [42]])('gives NaN for %j', (value) => {
+  const micros = (iso: string, extra = 0) => Date.parse(iso) * 1000 + extra;
+  it.each([
+    ['whole seconds with an offset', '2024-05-01T08:30:00+00:00', micros('2024-05-01T08:30:00Z')],
+    ['a short fraction', '2024-05-01T08:30:00.5+00:00', micros('2024-05-01T08:30:00Z', 500_000)],
+    [
+      'a fraction past microseconds, dropped',
+      '2024-05-01T08:30:00.1234569999+00:00',
+      micros('2024-05-01T08:30:00Z', 123_456),
+    ],
+    ['"Z"', '2024-05-01T08:30:00.000001Z', micros('2024-05-01T08:30:00Z', 1)],
+    ['a negative offset', '2024-05-01T05:00:00-03:30', micros('2024-05-01T08:30:00Z')],
+    ['an offset crossing midnight', '2024-05-01T00:30:00+02:00', micros('2024-04-30T22:30:00Z')],
+    ['no seconds', '2024-05-01T08:30+00:00', micros('2024-05-01T08:30:00Z')],
+    ['blanks around', ' 2024-05-01T08:30:00+00:00 ', micros('2024-05-01T08:30:00Z')],
+    ['a lower-case "z"', '2024-05-01T08:30:00z', micros('2024-05-01T08:30:00Z')],
+    ['a year below 100', '0050-05-01T08:30:00+00:00', micros('0050-05-01T08:30:00Z')],
+    ['hour 24', '2024-05-01T24:00:00+00:00', micros('2024-05-02T00:00:00Z')],
+  ])('reads %s', (_label, text, expected) => {
+    expect(timestampKey(text)).toBe(expected);
+  });
+
+  it.each([
+    ['yesterday'],
+    [''],
+    [null],
+    [42],
+    ['2024-13-01T08:30:00+00:00'],
+    ['2024-05-01T08:61:00Z'],
+    ['2024-05-01T08:30:00.+00:00'],
+  ])('gives NaN for %j', (value) => {
     expect(timestampKey(value)).toBeNaN();
   });
 });
@@ -58,6 +87,41 @@ describe('applyChange', () => {
       [{ type: 'snapshot', rows: [row(5, middle), row(9, middle), row(7, middle)] }],
       'created_at.desc',
       [9, 7, 5],
+    ],
+    [
+      'a newest-first snapshot out of order only at its end is sorted',
+      [{ type: 'snapshot', rows: [row(4, late), row(3, middle), row(2, early), row(1, late)] }],
+      'created_at.desc',
+      [4, 1, 3, 2],
+    ],
+    [
+      'a newest-first snapshot with a tie in the wrong id order is sorted',
+      [{ type: 'snapshot', rows: [row(2, late), row(3, late), row(1, early)] }],
+      'created_at.desc',
+      [3, 2, 1],
+    ],
+    [
+      'a newest-first snapshot already in order is kept as sent',
+      [
+        {
+          type: 'snapshot',
+          rows: [row(3, late), row(9, middle), row(5, middle), row(1, early), row(2, 'garbage')],
+        },
+      ],
+      'created_at.desc',
+      [3, 9, 5, 1, 2],
+    ],
+    [
+      'a snapshot in id order except its last row is sorted',
+      [{ type: 'snapshot', rows: [row(1), row(2), row(4), row(3)] }],
+      undefined,
+      [1, 2, 3, 4],
+    ],
+    [
+      'a repeated id takes the place its last time gives',
+      [{ type: 'snapshot', rows: [row(1, late), row(2, middle), row(1, early)] }],
+      'created_at.desc',
+      [2, 1],
     ],
     [
       'unreadable times sort as the oldest',
@@ -163,6 +227,14 @@ describe('applyChange', () => {
     ],
   ])('%s', (_label, changes, order, expected) => {
     expect(ids(run(changes, order))).toEqual(expected);
+  });
+
+  it('a repeated id keeps the last row given', () => {
+    const list = run(
+      [{ type: 'snapshot', rows: [row(1, late, { name: 'Old' }), row(1, early, { name: 'New' })] }],
+      'created_at.desc',
+    );
+    expect(list).toEqual([row(1, early, { name: 'New' })]);
   });
 
   it('an upsert replaces the stored row with the new values', () => {

@@ -25,7 +25,9 @@ const ORDER_SQL = {
 
 function snapshotSql(table: StreamTable, filtered: boolean, ordered: boolean): string {
   const order = ordered ? ORDER_SQL.ordered : ORDER_SQL.unordered;
-  return `SELECT coalesce(json_agg(to_jsonb(t) ORDER BY ${order}), '[]')::text AS rows
+  // json_agg of the whole row writes each row's JSON directly; going through to_jsonb first (as a delta's
+  // row does) gives the same keys and values but takes about twice as long on a large table.
+  return `SELECT coalesce(json_agg(t ORDER BY ${order}), '[]')::text AS rows
           FROM ${TABLE_SQL[table]} t ${filtered ? 'WHERE t.email = $1' : ''}`;
 }
 

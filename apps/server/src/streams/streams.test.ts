@@ -150,6 +150,38 @@ describe('change streams', () => {
     expect(unordered.map((r) => r.id)).toEqual([...unordered.map((r) => r.id)].sort((a, b) => a - b));
   });
 
+  it.each([
+    ['checkins', 'created_at.desc', 'ORDER BY t.created_at DESC, t.id DESC'],
+    ['users', undefined, 'ORDER BY t.id'],
+  ] as const)(
+    'send a %s snapshot with the same keys and values a delta carries',
+    async (table, order, sql) => {
+      const employee = await server.staff();
+      await addCheckin(employee.token);
+      // A check-in without a client id, and one with a fraction-less time, so both shapes are compared.
+      await elsewhere(
+        `INSERT INTO checkins (email, type, location, time, date, created_at) VALUES ($1, 'in', '1.5,-2.25', '08:00:00', '2024-05-01', '2024-05-01T08:00:00Z')`,
+        [employee.email],
+      );
+      await addUser();
+
+      const client = await open();
+      client.send({
+        type: 'subscribe',
+        sub: table,
+        table,
+        token: server.adminToken,
+        ...(order ? { order } : {}),
+      });
+      const snapshot = await client.nextFor<Snapshot>(table);
+      const rows = await server.db.query<{ row: string }>(
+        `SELECT to_jsonb(t)::text AS row FROM ${table} t ${sql}`,
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      expect(snapshot.rows).toEqual(rows.map((r) => JSON.parse(r.row) as unknown));
+    },
+  );
+
   it('send a filtered subscription only its rows, and a row that leaves the filter as a delete', async () => {
     const alice = await server.staff(uniqueEmail('alice'));
     const bob = await server.staff(uniqueEmail('bob'));
