@@ -111,7 +111,7 @@ describe('downloading and saving a result', () => {
     expect(recorder.files.size).toBe(0);
   });
 
-  it('a second result replaces the first in the same file', async () => {
+  it('a second result is written to the same file as the first', async () => {
     const first = device({ answer: { status: 200, bytes: PDF } });
     const second = new TextEncoder().encode('%PDF-1.7 the second');
     await downloadAndSaveResult('https://lab.test/1.pdf', first.platform);
