@@ -174,6 +174,31 @@ test('"Add" with one empty field shows only that message; the checks wait for "A
   expect(await rowOf(email)).toBeNull();
 });
 
+test('each field of the add-user dialog brings up its keyboard; only the password is hidden', async ({
+  page,
+  consoleGuard,
+}) => {
+  await openUsersAdministration(page, consoleGuard);
+  await openAddDialog(page);
+  // label, input type, keyboard, capitalisation
+  const keyboards: [string, string, string, string][] = [
+    ['Email', 'text', 'text', 'off'],
+    ['Password', 'password', 'text', 'off'],
+    ['Name', 'text', 'text', 'off'],
+    ['Phone Number', 'tel', 'tel', 'off'],
+    ['Address', 'text', 'text', 'off'],
+    ['NSS', 'text', 'numeric', 'off'],
+    ['Job', 'text', 'text', 'words'],
+    ['RIP/RIB', 'text', 'numeric', 'off'],
+  ];
+  for (const [label, type, inputmode, autocapitalize] of keyboards) {
+    const input = field(page, label);
+    await expect(input, label).toHaveAttribute('type', type);
+    await expect(input, label).toHaveAttribute('inputmode', inputmode);
+    await expect(input, label).toHaveAttribute('autocapitalize', autocapitalize);
+  }
+});
+
 test('sliding a card aside uncovers "Delete" over half of it; deleting removes the card and keeps the account', async ({
   page,
   consoleGuard,
