@@ -6,14 +6,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import noCameraIcon from '@material-design-icons/svg/filled/no_photography.svg';
 import { AuthService } from '../accounts/AuthService.ts';
 import { config } from '../config.ts';
 import {
@@ -25,6 +23,7 @@ import {
 } from '../device/camera.ts';
 import { appState } from '../shell/appState.ts';
 import { popScreen, replaceStackWithRoot } from '../shell/navigation.tsx';
+import { CameraFailurePanel } from '../ui/CameraFailurePanel.tsx';
 import { ScannerOverlay } from '../ui/ScannerOverlay.tsx';
 import { newCheckinRecord } from './newCheckin.ts';
 import { checkinOutbox } from './outbox.ts';
@@ -32,25 +31,6 @@ import { confirmScan, ScanGate } from './scanHandling.ts';
 import './qrScanner.css';
 
 type CameraState = 'starting' | 'running' | CameraFailure;
-
-const CAMERA_MESSAGES: Readonly<Record<CameraFailure, { title: string; text: string }>> = {
-  denied: {
-    title: 'Camera access is off',
-    text: 'Allow this app to use the camera in the system settings, then tap "Try again".',
-  },
-  absent: {
-    title: 'No camera found',
-    text: 'This device has no camera to scan the code with.',
-  },
-  unavailable: {
-    title: 'The camera could not be started',
-    text: 'Another app may be using it. Close that app, then tap "Try again".',
-  },
-  unsupported: {
-    title: 'The camera cannot be used here',
-    text: 'This app has no access to a camera on this device.',
-  },
-};
 
 /**
  * Builds the check-in from the signed-in e-mail, the chosen kind, the last position and the device clock,
@@ -161,7 +141,7 @@ export function QrScannerPage() {
     return true;
   };
 
-  const failure = camera === 'starting' || camera === 'running' ? null : CAMERA_MESSAGES[camera];
+  const failure = camera === 'starting' || camera === 'running' ? null : camera;
 
   return (
     <IonPage className="qr-scanner">
@@ -183,17 +163,11 @@ export function QrScannerPage() {
             </div>
           )}
           {failure && (
-            <div className="qr-scanner-failure" role="alert">
-              <IonIcon icon={noCameraIcon} className="qr-scanner-failure-icon" aria-hidden="true" />
-              <h2>{failure.title}</h2>
-              <p>{failure.text}</p>
-              <div className="qr-scanner-failure-actions">
-                <IonButton onClick={() => setAttempt((n) => n + 1)}>Try again</IonButton>
-                <IonButton fill="outline" onClick={() => void popScreen()}>
-                  Back
-                </IonButton>
-              </div>
-            </div>
+            <CameraFailurePanel
+              failure={failure}
+              onRetry={() => setAttempt((n) => n + 1)}
+              onBack={() => void popScreen()}
+            />
           )}
           <div className="qr-scanner-bottom">
             {!failure && <p className="qr-scanner-hint">Align the QR code within the frame to scan</p>}

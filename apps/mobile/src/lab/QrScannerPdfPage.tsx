@@ -9,7 +9,6 @@ import {
   IonPage,
   IonSpinner,
 } from '@ionic/react';
-import noCameraIcon from '@material-design-icons/svg/filled/no_photography.svg';
 import openIcon from '@material-design-icons/svg/filled/open_in_new.svg';
 import {
   CameraError,
@@ -29,31 +28,12 @@ import {
 import { PDFViewerPage, QrScannerPdfPage as ThisScreen } from '../shell/screens.ts';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { showFloatingMessage } from '../ui/floatingMessage.ts';
+import { CameraFailurePanel } from '../ui/CameraFailurePanel.tsx';
 import { ScannerOverlay } from '../ui/ScannerOverlay.tsx';
 import { handleDetection, rowAction } from './scanHandling.ts';
 import './labScanner.css';
 
 type CameraState = 'starting' | 'running' | CameraFailure;
-
-/** What the screen says when the camera cannot be used, as the check-in scanner says it. */
-const CAMERA_MESSAGES: Readonly<Record<CameraFailure, { title: string; text: string }>> = {
-  denied: {
-    title: 'Camera access is off',
-    text: 'Allow this app to use the camera in the system settings, then tap "Try again".',
-  },
-  absent: {
-    title: 'No camera found',
-    text: 'This device has no camera to scan the code with.',
-  },
-  unavailable: {
-    title: 'The camera could not be started',
-    text: 'Another app may be using it. Close that app, then tap "Try again".',
-  },
-  unsupported: {
-    title: 'The camera cannot be used here',
-    text: 'This app has no access to a camera on this device.',
-  },
-};
 
 const openResult = (code: string): void => {
   pushScreen(PDFViewerPage, { argument: code }).catch((error: unknown) =>
@@ -154,7 +134,7 @@ export function QrScannerPdfPage() {
     })().catch((error: unknown) => console.warn('The scanner could not be closed.', error));
   };
 
-  const failure = camera === 'starting' || camera === 'running' ? null : CAMERA_MESSAGES[camera];
+  const failure = camera === 'starting' || camera === 'running' ? null : camera;
 
   return (
     <IonPage className="lab-scanner">
@@ -176,17 +156,11 @@ export function QrScannerPdfPage() {
               </div>
             )}
             {failure && (
-              <div className="lab-scanner-failure" role="alert">
-                <IonIcon icon={noCameraIcon} className="lab-scanner-failure-icon" aria-hidden="true" />
-                <h2>{failure.title}</h2>
-                <p>{failure.text}</p>
-                <div className="lab-scanner-failure-actions">
-                  <IonButton onClick={() => setAttempt((n) => n + 1)}>Try again</IonButton>
-                  <IonButton fill="outline" onClick={() => void popScreen()}>
-                    Back
-                  </IonButton>
-                </div>
-              </div>
+              <CameraFailurePanel
+                failure={failure}
+                onRetry={() => setAttempt((n) => n + 1)}
+                onBack={() => void popScreen()}
+              />
             )}
             <div className="lab-scanner-bottom">
               {!failure && <p className="lab-scanner-hint">Align the QR code within the frame to scan</p>}
