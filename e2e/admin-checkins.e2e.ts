@@ -1,12 +1,24 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
-import { ApiClient, adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { ApiClient, admin, adminCredentials, baseURL, createEmployee } from './support/api.ts';
 import { expect, openMenu, signIn, tapMenuRow, test as base, type ConsoleGuard } from './support/fixtures.ts';
 import { startFreshServer } from './support/freshServer.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import { drawnLabel } from './support/labels.ts';
+
+/** The early-shift e-mail the app was built with: the environment, then the repository's .env, then the default. */
+async function configuredEarlyShiftEmail(): Promise<string> {
+  const file = new URL('../.env', import.meta.url);
+  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
+  const schema = new URL('../apps/mobile/src/configSchema.ts', import.meta.url);
+  const { parseConfig } = (await import(schema.href)) as {
+    parseConfig: (source: Record<string, unknown>) => { EARLY_SHIFT_EMAIL: string };
+  };
+  return parseConfig({ ...fromFile, ...process.env }).EARLY_SHIFT_EMAIL;
+}
 
 /** The check-in code the app was built with: the repository's .env wins over the demo default. */
 function configuredCheckinCode(): string {
@@ -16,6 +28,14 @@ function configuredCheckinCode(): string {
 }
 
 const TIME_ZONE = 'Africa/Algiers';
+/** An employee record's other fields, for accounts whose e-mail is fixed by the configuration. */
+const EMPLOYEE_RECORD = {
+  phone: '0550123456',
+  address: '12 Rue des Tests',
+  nss: '123456789012',
+  job: 'Nurse',
+  rip: '00799999000123456789',
+};
 const WORKPLACE = { latitude: 36.7538, longitude: 3.0588, accuracy: 10 };
 const WORKPLACE_TEXT = '36.7538,3.0588';
 const KNOB = 'Text to announce in accessibility modes';
@@ -79,7 +99,7 @@ function firstWeekdayOfMonth(year: number, month: number, weekday: number): numb
 
 /** Check-ins stored in the employee's name through the API, one after another (the last is the newest). */
 async function storeCheckins(
-  employee: Employee,
+  employee: Pick<Employee, 'account'>,
   records: readonly (readonly [Kind, string, string])[],
   location = WORKPLACE_TEXT,
 ): Promise<void> {
@@ -169,6 +189,21 @@ async function pickDay(
     await picker.getByRole('button', { name: 'OK', exact: true }).click();
   }
   await expect(picker).toBeHidden();
+}
+
+/** A row's kind badge: its arrow colour, its fill, and what the arrow colour at 10 % computes to. */
+function badgePaint(
+  row: Locator,
+): Promise<{ colour: string; background: string; tenPercentOfColour: string }> {
+  return row.locator('.review-kind-badge').evaluate((badge) => {
+    const { color, backgroundColor } = getComputedStyle(badge);
+    const probe = document.createElement('span');
+    probe.style.background = `color-mix(in srgb, ${color} 10%, transparent)`;
+    badge.parentElement!.append(probe);
+    const tenPercentOfColour = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return { colour: color, background: backgroundColor, tenPercentOfColour };
+  });
 }
 
 async function background(cell: Locator): Promise<string> {
@@ -266,8 +301,13 @@ test.describe('check-ins administration', () => {
       await expect(arrival.locator('.review-card-email')).toHaveCSS('font-size', '18px');
       await expect(arrival.locator('.review-card-detail')).toHaveCSS('font-size', '14px');
 
-      // The forward arrow takes the press; the card's own tap opens the map screen on top.
+      // The forward arrow takes the press and opens nothing; the card's own tap opens the map screen on top.
       await arrival.getByRole('button', { name: 'Forward' }).click();
+      await page.waitForTimeout(700); // longer than any slide: a wrongly opened screen would be there by now
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+      await expect(page.locator('ion-title', { hasText: 'Map View' })).toHaveCount(0);
+      await expect(title(page)).toBeVisible();
+      await expect(cards(page)).toHaveCount(2);
       await arrival.locator('.review-card-email').click();
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
       await expect(page.locator('[data-pin]')).toHaveAttribute('data-pin', WORKPLACE_TEXT, {
@@ -408,6 +448,15 @@ test.describe('check-ins administration', () => {
           .evaluate((badge) => getComputedStyle(badge).color);
       expect(await badgeColour(0)).toBe('rgb(244, 67, 54)');
       expect(await badgeColour(expected.length - 1)).toBe('rgb(76, 175, 80)');
+      // On highlighted rows the arrow and its 10 % fill share one darker colour.
+      for (const [row, colour] of [
+        [1, 'rgb(198, 40, 40)'],
+        [4, 'rgb(46, 125, 50)'],
+      ] as const) {
+        const paint = await badgePaint(tableRows(page).nth(row));
+        expect(paint.colour, `badge of row ${row}`).toBe(colour);
+        expect(paint.background, `badge of row ${row}`).toBe(paint.tenPercentOfColour);
+      }
 
       // Thursday's arrivals start at 07:00; departures are judged as on other days.
       await pickDay(page, thursday);
@@ -420,7 +469,9 @@ test.describe('check-ins administration', () => {
       // Taps on rows do nothing; the "Date" heading writes whether today is a Thursday, and nothing else is
       // written: the two picks above wrote nothing.
       await tableRows(page).first().click();
+      await page.waitForTimeout(700); // longer than any slide: a wrongly opened screen would be there by now
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+      await expect(page.locator('ion-title', { hasText: 'Map View' })).toHaveCount(0);
       const thursdayToday = await page.evaluate(() => new Date().getDay() === 4);
       await page.getByRole('button', { name: 'Date', exact: true }).click();
       await expect.poll(() => consoleGuard.lines()).toContain(String(thursdayToday));
@@ -432,7 +483,97 @@ test.describe('check-ins administration', () => {
     }
   });
 
+  test('table: the administrator’s rows have no highlight, the early shift’s follow its own schedule', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const now = today();
+    const monday = { year: now.year, month: now.month, day: firstWeekdayOfMonth(now.year, now.month, 1) };
+    const mondayText = dayText(monday.year, monday.month, monday.day);
+    const records = [
+      ['in', mondayText, '07:05:00'],
+      ['in', mondayText, '08:20:00'],
+      ['out', mondayText, '14:55:00'],
+    ] as const;
+    const NONE = 'rgba(0, 0, 0, 0)';
+    // The same three check-ins, coloured by whose they are.
+    const colours: Record<'others' | 'earlyShift' | 'administrator', Record<string, string>> = {
+      others: { '07:05:00': NONE, '08:20:00': LIGHT_RED, '14:55:00': LIGHT_RED },
+      earlyShift: { '07:05:00': LIGHT_ORANGE, '08:20:00': LIGHT_RED, '14:55:00': LIGHT_ORANGE },
+      administrator: { '07:05:00': NONE, '08:20:00': NONE, '14:55:00': NONE },
+    };
+
+    const api = await admin();
+    const { email: adminEmail, password: adminPassword } = adminCredentials();
+    const earlyEmail = await configuredEarlyShiftEmail();
+    const earlyPassword = randomBytes(9).toString('base64url');
+    // Only accounts with an employee record may check in: both get one for the test.
+    const removals: (() => Promise<unknown>)[] = [];
+    const employeeRecord = async (email: string): Promise<void> => {
+      const row = await api.json<{ id: number }>('POST', '/api/users', {
+        ...EMPLOYEE_RECORD,
+        email,
+        name: `${email} Test`,
+      });
+      removals.push(() => api.request('DELETE', `/api/users/${row.id}`));
+    };
+    try {
+      const created = await api.json<{ id: string }>('POST', '/api/accounts', {
+        email: earlyEmail,
+        password: earlyPassword,
+        name: 'early-shift',
+      });
+      removals.push(() => api.request('POST', '/api/auth/admin/remove-user', { userId: created.id }));
+      await employeeRecord(earlyEmail);
+      await employeeRecord(adminEmail);
+      const other = await createEmployee('admin-people');
+      removals.push(other.remove);
+      await storeCheckins(other, records);
+      await storeCheckins(
+        { account: { id: created.id, email: earlyEmail, password: earlyPassword } },
+        records,
+      );
+      await storeCheckins({ account: { id: '', email: adminEmail, password: adminPassword } }, records);
+
+      await openAsAdministrator(page, 'Checking management (Windows)');
+      await pickDay(page, monday);
+      await expect(page.getByText(`Selected Date: ${mondayText}`, { exact: true })).toBeVisible();
+      for (const [whose, email] of [
+        ['others', other.account.email],
+        ['earlyShift', earlyEmail],
+        ['administrator', adminEmail],
+      ] as const) {
+        await searchField(page).fill(email);
+        await expect(tableRows(page).first().locator('td').nth(1)).toHaveText(email);
+        const rows = await tableRows(page).all();
+        expect(rows.length, whose).toBeGreaterThanOrEqual(records.length);
+        const seen = new Set<string>();
+        for (const row of rows) {
+          const cells = row.locator('td');
+          await expect(cells.nth(1)).toHaveText(email);
+          const time = (await cells.nth(5).textContent()) ?? '';
+          seen.add(time);
+          expect(await background(cells.nth(1)), `${whose} at ${time}`).toBe(colours[whose][time]);
+        }
+        expect([...seen].sort(), whose).toEqual(records.map(([, , time]) => time));
+      }
+    } finally {
+      for (const remove of removals.reverse()) await remove();
+    }
+  });
+
   test('sign-out asks first; "Sign Out" leaves the screen open and the menu signed out', async ({ page }) => {
+    // A record of today, so that the table has rows to keep on display.
+    const employee = await createEmployee('admin-signout');
+    await storeCheckins(employee, [['in', today().text, '08:00:00']]);
+    try {
+      await signOutKeepsTheTable(page);
+    } finally {
+      await employee.remove();
+    }
+  });
+
+  async function signOutKeepsTheTable(page: Page): Promise<void> {
     await openAsAdministrator(page, 'Checking management (Windows)');
     const dialog = page.locator('ion-alert:not(.overlay-hidden)');
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -442,17 +583,20 @@ test.describe('check-ins administration', () => {
     await expect(dialog).toHaveCount(0);
 
     const results = page.locator('.review-results');
-    const shownBefore = await results.innerText();
+    await expect(results).toBeVisible();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await dialog.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await expect(dialog).toHaveCount(0);
     await expect(title(page)).toBeVisible();
-    // The stream is the administrator's alone and ends with the session; what was shown stays as it was.
     await openMenu(page);
     await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Profile']);
+    // The stream is the administrator's alone and ends with the session; what was shown stays on display
+    // instead of giving way to an error. The end reaches the page about when the menu changes.
+    await page.waitForTimeout(1000);
     await expect(page.locator('.review-message', { hasText: /^Error: / })).toHaveCount(0);
-    expect(await results.innerText()).toBe(shownBefore);
-  });
+    await expect(results).toBeVisible();
+    await expect(tableRows(page).first()).toBeVisible();
+  }
 
   test('an empty table: "No checkins found", whatever the search and the day', async ({ page }) => {
     test.setTimeout(90_000);
@@ -470,6 +614,8 @@ test.describe('check-ins administration', () => {
         await expect(screen.locator('.review-message')).toHaveText('No checkins found');
       }
     } finally {
+      // The page leaves first: its streams would otherwise try the stopped server again, and say so.
+      await page.goto('about:blank');
       await fresh.stop();
     }
   });

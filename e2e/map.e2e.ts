@@ -91,6 +91,33 @@ async function cameraAfterFlight(page: Page): Promise<number[]> {
   return ((await map.getAttribute('data-camera')) ?? '').split(',').map(Number);
 }
 
+/** Ground metres per CSS pixel at `latitude` for a zoom level counted from a world 256 px wide at zoom 0. */
+function groundMetresPerPixel(latitude: number, zoom: number): number {
+  const EARTH_RADIUS_M = 6_378_137;
+  return (2 * Math.PI * EARTH_RADIUS_M * Math.cos((latitude * Math.PI) / 180)) / (256 * 2 ** zoom);
+}
+
+/** The colours [r, g, b, a] of a screenshot of `element` at points given in CSS pixels from its corner. */
+async function pixelsOf(page: Page, element: Locator, points: [number, number][]): Promise<number[][]> {
+  const box = (await element.boundingBox())!;
+  const shot = await element.screenshot();
+  return page.evaluate(
+    async ({ png, width, at }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / width;
+      return at.map(([x, y]) => [...context.getImageData(x * scale, y * scale, 1, 1).data]);
+    },
+    { png: shot.toString('base64'), width: box.width, at: points },
+  );
+}
+
 test.describe('check-in map', () => {
   test.describe.configure({ timeout: 45_000 });
 
@@ -190,35 +217,26 @@ test.describe('check-in map', () => {
       await expect(page.getByRole('button', { name: 'Zoom out' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Reset bearing to north' })).toBeVisible();
 
-      // At zoom 18.15 the 80 m circle spans about 370 px: blue-tinted below the pin, plain ground in a corner.
+      // At zoom 18.15 and this latitude a pixel is about 0.43 m, so the 80 m circle's edge lies about 185 px
+      // from the centre, where the camera has put the workplace: blue-tinted 165 px above and below it,
+      // plain ground 205 px away.
+      const ring = 80 / groundMetresPerPixel(centre.latitude, FOCUS.zoom);
+      expect(ring).toBeGreaterThan(180);
+      expect(ring).toBeLessThan(190);
       const box = (await map.boundingBox())!;
-      const shot = await map.screenshot();
-      const [inside, outside] = await page.evaluate(
-        async ({ png, points }) => {
-          const image = new Image();
-          image.src = `data:image/png;base64,${png}`;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = image.width;
-          canvas.height = image.height;
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          const scale = image.width / points.width;
-          return points.at.map(([x, y]) => [...context.getImageData(x * scale, y * scale, 1, 1).data]);
-        },
-        {
-          png: shot.toString('base64'),
-          points: {
-            width: box.width,
-            at: [
-              [box.width / 2, box.height / 2 + 80],
-              [20, box.height - 60],
-            ] as [number, number][],
-          },
-        },
-      );
+      const [cx, cy] = [box.width / 2, box.height / 2];
+      const [insideBelow, insideAbove, outsideBelow, outsideAbove] = await pixelsOf(page, map, [
+        [cx, cy + ring - 20],
+        [cx, cy - ring + 20],
+        [cx, cy + ring + 20],
+        [cx, cy - ring - 20],
+      ]);
       const blueness = ([r, , b]: number[]): number => b! - r!;
-      expect(blueness(inside!)).toBeGreaterThan(blueness(outside!) + 25);
+      for (const inside of [insideBelow!, insideAbove!]) {
+        for (const outside of [outsideBelow!, outsideAbove!]) {
+          expect(blueness(inside)).toBeGreaterThan(blueness(outside) + 25);
+        }
+      }
 
       // A drag moves the map, and the pin with it.
       const pin = map.locator('[data-marker-id="vare_center"]');

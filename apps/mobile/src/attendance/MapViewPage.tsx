@@ -11,6 +11,8 @@ import {
   CIRCLE_RADIUS_M,
   PIN_HEIGHT_PX,
   baseStyle,
+  fromMapZoom,
+  toMapZoom,
   circleLayers,
   lngLat,
   pinElement,
@@ -42,18 +44,13 @@ function _initializeMapData(location: string): MapData {
   return data;
 }
 
-/**
- * Tile and network failures (imagery offline, say) leave the map usable; they are noted once per source.
- * The map does not draw again after a failed tile by itself, so it is asked to: otherwise, with every tile
- * failing, it would never find itself loaded (no circle, no flight).
- */
-function tileFailureHandler(map: MapLibreMap): (event: ErrorEvent) => void {
+/** Tile and network failures (imagery offline, say) leave the map usable; they are noted once per source. */
+function tileFailureHandler(): (event: ErrorEvent) => void {
   const noted = new Set<string>();
   return (event) => {
     const { sourceId, tile } = event as ErrorEvent & { sourceId?: string; tile?: unknown };
     const { name } = event.error as Partial<Error>;
     if (sourceId !== undefined || tile !== undefined || name === 'AJAXError') {
-      map.triggerRepaint();
       const source = sourceId ?? 'map';
       if (!noted.has(source)) {
         noted.add(source);
@@ -85,7 +82,7 @@ export function MapViewPage() {
         container: element,
         style: baseStyle({ imagery: config.MAP_TILES_URL, labels: config.MAP_LABELS_URL }, dark),
         center: lngLat(initialCamera.target),
-        zoom: initialCamera.zoom,
+        zoom: toMapZoom(initialCamera.zoom),
         bearing: initialCamera.bearing,
         pitch: initialCamera.tilt,
         dragRotate: true,
@@ -105,7 +102,7 @@ export function MapViewPage() {
       return;
     }
 
-    map.on('error', tileFailureHandler(map));
+    map.on('error', tileFailureHandler());
     map.addControl(
       new NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
       'top-right',
@@ -121,7 +118,11 @@ export function MapViewPage() {
     const placed = marker.getLngLat();
     element.dataset.pin = formatPosition(placed.lat, placed.lng);
 
-    map.on('load', () => {
+    // The circle and the flight need the style only, not its tiles: 'load' would wait for the first
+    // complete drawing, which slow or unreachable imagery holds back (or never allows). The style is read
+    // a frame after the map is made, so this listener is in place before it fires.
+    const onStyleReady = (): void => {
+      map.off('style.load', onStyleReady);
       map.addSource(CIRCLE_ID, {
         type: 'geojson',
         data: {
@@ -142,7 +143,7 @@ export function MapViewPage() {
         element.dataset.camera = [
           centre.lat,
           centre.lng,
-          map.getZoom(),
+          fromMapZoom(map.getZoom()),
           map.getBearing(),
           map.getPitch(),
         ].join(',');
@@ -150,11 +151,12 @@ export function MapViewPage() {
       map.on('moveend', onFlightEnd);
       map.flyTo({
         center: lngLat(focusPosition.target),
-        zoom: focusPosition.zoom,
+        zoom: toMapZoom(focusPosition.zoom),
         bearing: focusPosition.bearing,
         pitch: focusPosition.tilt,
       });
-    });
+    };
+    map.on('style.load', onStyleReady);
 
     return () => {
       map.remove();

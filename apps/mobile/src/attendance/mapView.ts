@@ -91,5 +91,15 @@ export function pinInfo(email: string, dateTime: string): HTMLElement {
   return box;
 }
 
+/*
+ * The camera positions' zoom levels count from a world 256 px wide at zoom 0; maplibre's world is 512 px
+ * wide at zoom 0, so its zoom for the same ground scale is one less. Every zoom given to or read from the
+ * map goes through these two.
+ */
+/** A camera position's zoom level as maplibre's zoom. */
+export const toMapZoom = (zoom: number): number => zoom - 1;
+/** maplibre's zoom as a camera position's zoom level. */
+export const fromMapZoom = (mapZoom: number): number => mapZoom + 1;
+
 /** maplibre's [longitude, latitude] order. */
 export const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
