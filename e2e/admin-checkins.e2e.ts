@@ -1,31 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { parseEnv } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
 import { ApiClient, admin, adminCredentials, baseURL, createEmployee } from './support/api.ts';
 import { expect, openMenu, signIn, tapMenuRow, test as base, type ConsoleGuard } from './support/fixtures.ts';
 import { startFreshServer } from './support/freshServer.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import { drawnLabel } from './support/labels.ts';
-
-/** The early-shift e-mail the app was built with: the environment, then the repository's .env, then the default. */
-async function configuredEarlyShiftEmail(): Promise<string> {
-  const file = new URL('../.env', import.meta.url);
-  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
-  const schema = new URL('../apps/mobile/src/configSchema.ts', import.meta.url);
-  const { parseConfig } = (await import(schema.href)) as {
-    parseConfig: (source: Record<string, unknown>) => { EARLY_SHIFT_EMAIL: string };
-  };
-  return parseConfig({ ...fromFile, ...process.env }).EARLY_SHIFT_EMAIL;
-}
-
-/** The check-in code the app was built with: the repository's .env wins over the demo default. */
-function configuredCheckinCode(): string {
-  const file = new URL('../.env', import.meta.url);
-  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).CHECKIN_CODE : undefined;
-  return process.env.CHECKIN_CODE || fromFile || SHARED_DEMO_DEFAULTS.CHECKIN_CODE;
-}
+import { builtConfig, configuredCheckinCode } from './support/config.ts';
+import { withFakeCamera } from './support/fakeCamera.ts';
 
 const TIME_ZONE = 'Africa/Algiers';
 /** An employee record's other fields, for accounts whose e-mail is fixed by the configuration. */
@@ -54,14 +35,7 @@ const test = base.extend<object, { cameraFeed: string }>({
   ],
   launchOptions: [
     async ({ launchOptions, cameraFeed }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${cameraFeed}`,
-        ],
-      });
+      await use(withFakeCamera(launchOptions, cameraFeed));
     },
     { scope: 'worker' },
   ],
@@ -505,7 +479,7 @@ test.describe('check-ins administration', () => {
 
     const api = await admin();
     const { email: adminEmail, password: adminPassword } = adminCredentials();
-    const earlyEmail = await configuredEarlyShiftEmail();
+    const earlyEmail = (await builtConfig()).EARLY_SHIFT_EMAIL;
     const earlyPassword = randomBytes(9).toString('base64url');
     // Only accounts with an employee record may check in: both get one for the test.
     const removals: (() => Promise<unknown>)[] = [];
@@ -564,7 +538,7 @@ test.describe('check-ins administration', () => {
 
   test('sign-out asks first; "Sign Out" leaves the screen open and the menu signed out', async ({ page }) => {
     // A record of today, so that the table has rows to keep on display.
-    const employee = await createEmployee('admin-signout');
+    const employee = await createEmployee('admin-bye');
     await storeCheckins(employee, [['in', today().text, '08:00:00']]);
     try {
       await signOutKeepsTheTable(page);

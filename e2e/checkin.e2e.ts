@@ -1,20 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { parseEnv } from 'node:util';
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
-import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
 import { admin, createEmployee } from './support/api.ts';
 import { checkinsOf } from './support/checkins.ts';
 import { drawnLabel } from './support/labels.ts';
 import { expect, signIn, tapMenuRow, test as base } from './support/fixtures.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import { formField, twilioAccount, twilioRequests, waitForTwilioRequests } from './support/twilio.ts';
-
-/** The check-in code the app was built with: the repository's .env wins over the demo default. */
-function configuredCheckinCode(): string {
-  const file = new URL('../.env', import.meta.url);
-  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).CHECKIN_CODE : undefined;
-  return process.env.CHECKIN_CODE || fromFile || SHARED_DEMO_DEFAULTS.CHECKIN_CODE;
-}
+import { configuredCheckinCode } from './support/config.ts';
+import { withFakeCamera } from './support/fakeCamera.ts';
 
 const CHECKIN_CODE = configuredCheckinCode();
 const WRONG_CODE = 'NOT-THE-WORKPLACE-CODE';
@@ -41,14 +33,7 @@ const test = base.extend<object, { cameraFeed: string }>({
   ],
   launchOptions: [
     async ({ launchOptions, cameraFeed }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${cameraFeed}`,
-        ],
-      });
+      await use(withFakeCamera(launchOptions, cameraFeed));
     },
     { scope: 'worker' },
   ],

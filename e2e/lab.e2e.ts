@@ -4,6 +4,7 @@ import { expectStackSettled, stackedScreens, topScreen } from './support/centre.
 import { savedResultBase64, showCode, useCanvasCamera } from './support/labCamera.ts';
 import { RESULT_INFO_LINK, ResultServer } from './support/labResults.ts';
 import { qrFeed } from './support/qrFeed.ts';
+import { withFakeCamera } from './support/fakeCamera.ts';
 
 const LAB_CARD = 'مخبر التحاليل الطبية';
 const WELCOME = 'مرحباً بكم في مركز التشخيص الطبي Varen';
@@ -38,14 +39,7 @@ const test = base.extend<object, { results: ResultServer; cameraFeed: string }>(
   ],
   launchOptions: [
     async ({ launchOptions, cameraFeed }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${cameraFeed}`,
-        ],
-      });
+      await use(withFakeCamera(launchOptions, cameraFeed));
     },
     { scope: 'worker' },
   ],

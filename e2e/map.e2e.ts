@@ -1,12 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { ApiClient, adminCredentials, baseURL, createEmployee } from './support/api.ts';
 import { topScreen } from './support/centre.ts';
 import { expect, signIn, tapMenuRow, test } from './support/fixtures.ts';
+import { builtConfig } from './support/config.ts';
 
 // The check-in map, opened from a card of the administrator's cards view, on check-ins stored through the API.
 
@@ -21,20 +18,6 @@ const EMPTY_TILE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The workplace the app was built with, worked out as the build does (environment, .env, demo default). */
-async function workplace(): Promise<{ latitude: number; longitude: number }> {
-  const file = join(root, '.env');
-  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
-  const { parseConfig } = (await import(join(root, 'apps/mobile/src/configSchema.ts'))) as {
-    parseConfig: (source: Record<string, unknown>) => {
-      WORKPLACE_POSITION: { latitude: number; longitude: number };
-    };
-  };
-  return parseConfig({ ...fromFile, ...process.env }).WORKPLACE_POSITION;
-}
 
 /** Today in the browser's zone, as the cards view compares it ("yyyy-MM-dd"). */
 const today = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
@@ -205,7 +188,7 @@ test.describe('check-in map', () => {
   test('the workplace circle is drawn around the workplace; compass, zoom buttons and dragging work', async ({
     page,
   }) => {
-    const centre = await workplace();
+    const centre = (await builtConfig()).WORKPLACE_POSITION;
     const location = `${centre.latitude},${centre.longitude}`;
     const seeded = await seedCheckin('map-circle', location);
     try {

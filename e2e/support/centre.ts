@@ -1,11 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+import { builtConfig } from './config.ts';
 
 export interface CentreContact {
   CENTRE_EMAIL: string;
@@ -13,19 +8,9 @@ export interface CentreContact {
   CENTRE_MAP_LINK: string;
 }
 
-/**
- * The contact values the app was built with, worked out as the build does: the environment over the repo's
- * .env over the app's demo defaults (read through the app's own settings check).
- */
+/** The contact values the app was built with. */
 export async function centreContact(): Promise<CentreContact> {
-  const file = join(root, '.env');
-  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
-  // Loaded by path at run time: the app's sources are not part of the journeys' type-checked project.
-  const schema = join(root, 'apps/mobile/src/configSchema.ts');
-  const { parseConfig } = (await import(schema)) as {
-    parseConfig: (source: Record<string, unknown>) => CentreContact;
-  };
-  return parseConfig({ ...fromFile, ...process.env });
+  return builtConfig();
 }
 
 /** The screens on the stack, the root first. */
