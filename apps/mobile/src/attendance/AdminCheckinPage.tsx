@@ -11,8 +11,8 @@ import { VirtualList } from '../ui/VirtualList.tsx';
 import { DatePickerDialog, ReviewMessage, ReviewSearchRow, ReviewTitleBar } from './CheckinsReview.tsx';
 import { useCheckinsReview } from './useCheckinsReview.ts';
 
-/** A card's height (80) and its margins above and below (10 each): every card is one line of each text. */
-const CARD_ROW_HEIGHT = 100;
+/** A card's height (100) and its margins above and below (10 each): the e-mail on one line, the detail on two. */
+const CARD_ROW_HEIGHT = 120;
 
 /** The arguments the map screen reads. */
 export interface MapViewArgument {
