@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonAlert,
   IonBackButton,
@@ -14,23 +14,15 @@ import {
 } from '@ionic/react';
 import { AuthService } from '../accounts/AuthService.ts';
 import { config } from '../config.ts';
-import {
-  CameraError,
-  prepareQrDecoder,
-  startQrCamera,
-  type CameraFailure,
-  type QrCamera,
-} from '../device/camera.ts';
 import { appState } from '../shell/appState.ts';
 import { popScreen, replaceStackWithRoot } from '../shell/navigation.tsx';
 import { CameraFailurePanel } from '../ui/CameraFailurePanel.tsx';
 import { ScannerOverlay } from '../ui/ScannerOverlay.tsx';
+import { useScannerCamera } from '../ui/useScannerCamera.ts';
 import { newCheckinRecord } from './newCheckin.ts';
 import { checkinOutbox } from './outbox.ts';
 import { confirmScan, ScanGate } from './scanHandling.ts';
 import './qrScanner.css';
-
-type CameraState = 'starting' | 'running' | CameraFailure;
 
 /**
  * Builds the check-in from the signed-in e-mail, the chosen kind, the last position and the device clock,
@@ -73,55 +65,18 @@ export function QrScannerPage() {
   const [auth] = useState(() => new AuthService());
   const [gate] = useState(() => new ScanGate());
   const videoRef = useRef<HTMLVideoElement>(null);
-  const [camera, setCamera] = useState<CameraState>('starting');
-  const [attempt, setAttempt] = useState(0);
-  const [hidden, setHidden] = useState(() => document.visibilityState === 'hidden');
   const [dialogs, setDialogs] = useState<readonly Dialog[]>([]);
   const nextDialogId = useRef(0);
   /** the screen is on its way out: a second tap must not record a second check-in */
   const leaving = useRef(false);
   const [presentToast] = useIonToast();
 
-  // The camera is released while the app is in the background, and taken again when it returns.
-  useEffect(() => {
-    const follow = (): void => setHidden(document.visibilityState === 'hidden');
-    document.addEventListener('visibilitychange', follow);
-    return () => document.removeEventListener('visibilitychange', follow);
-  }, []);
-
-  useEffect(() => {
-    const video = videoRef.current;
-    if (hidden || !video) return;
-    prepareQrDecoder();
-    let active = true;
-    let running: QrCamera | null = null;
-    setCamera('starting');
-    const onCodes = (texts: readonly string[]): void => {
-      const text = gate.report(texts.map((rawValue) => ({ rawValue })));
-      if (text === null) return;
-      const id = nextDialogId.current++;
-      setDialogs((open) => [...open, { id, text }]);
-    };
-    startQrCamera(video, onCodes).then(
-      (started) => {
-        if (!active) {
-          started.stop();
-          return;
-        }
-        running = started;
-        setCamera('running');
-      },
-      (error: unknown) => {
-        if (!active) return;
-        if (!(error instanceof CameraError)) console.warn('The camera could not be started.', error);
-        setCamera(error instanceof CameraError ? error.reason : 'unavailable');
-      },
-    );
-    return () => {
-      active = false;
-      running?.stop();
-    };
-  }, [attempt, hidden, gate]);
+  const { camera, retry } = useScannerCamera(videoRef, (texts) => {
+    const text = gate.report(texts.map((rawValue) => ({ rawValue })));
+    if (text === null) return;
+    const id = nextDialogId.current++;
+    setDialogs((open) => [...open, { id, text }]);
+  });
 
   const closeDialog = (id: number): void => setDialogs((open) => open.filter((dialog) => dialog.id !== id));
 
@@ -163,11 +118,7 @@ export function QrScannerPage() {
             </div>
           )}
           {failure && (
-            <CameraFailurePanel
-              failure={failure}
-              onRetry={() => setAttempt((n) => n + 1)}
-              onBack={() => void popScreen()}
-            />
+            <CameraFailurePanel failure={failure} onRetry={retry} onBack={() => void popScreen()} />
           )}
           <div className="qr-scanner-bottom">
             {!failure && <p className="qr-scanner-hint">Align the QR code within the frame to scan</p>}

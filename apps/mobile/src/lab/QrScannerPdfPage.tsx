@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -10,13 +10,6 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import openIcon from '@material-design-icons/svg/filled/open_in_new.svg';
-import {
-  CameraError,
-  prepareQrDecoder,
-  startQrCamera,
-  type CameraFailure,
-  type QrCamera,
-} from '../device/camera.ts';
 import {
   isTopScreen,
   popScreen,
@@ -30,10 +23,9 @@ import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { showFloatingMessage } from '../ui/floatingMessage.ts';
 import { CameraFailurePanel } from '../ui/CameraFailurePanel.tsx';
 import { ScannerOverlay } from '../ui/ScannerOverlay.tsx';
+import { useScannerCamera } from '../ui/useScannerCamera.ts';
 import { handleDetection, rowAction } from './scanHandling.ts';
 import './labScanner.css';
-
-type CameraState = 'starting' | 'running' | CameraFailure;
 
 const openResult = (code: string): void => {
   pushScreen(PDFViewerPage, { argument: code }).catch((error: unknown) =>
@@ -50,9 +42,6 @@ export function QrScannerPdfPage() {
   const [scannedCodes, setScannedCodes] = useState<readonly string[]>([]);
   /** the list as the detection handler sees it: camera reports may come faster than the screen redraws */
   const codesRef = useRef<readonly string[]>([]);
-  const [camera, setCamera] = useState<CameraState>('starting');
-  const [attempt, setAttempt] = useState(0);
-  const [hidden, setHidden] = useState(() => document.visibilityState === 'hidden');
   const leaving = useRef(false);
 
   // The camera is released while a screen opened from here covers this one, or the app is in the
@@ -61,20 +50,9 @@ export function QrScannerPdfPage() {
   const topEntryId = useTopEntryId();
   const covered = entryId !== null && topEntryId !== null && topEntryId > entryId;
 
-  useEffect(() => {
-    const follow = (): void => setHidden(document.visibilityState === 'hidden');
-    document.addEventListener('visibilitychange', follow);
-    return () => document.removeEventListener('visibilitychange', follow);
-  }, []);
-
-  useEffect(() => {
-    const video = videoRef.current;
-    if (hidden || covered || !video) return;
-    prepareQrDecoder();
-    let active = true;
-    let running: QrCamera | null = null;
-    setCamera('starting');
-    const onCodes = (texts: readonly string[]): void => {
+  const { camera, retry } = useScannerCamera(
+    videoRef,
+    (texts) => {
       // Reports that arrive while another screen is on its way in are not this screen's.
       if (leaving.current || !isTopScreen(ThisScreen)) return;
       const outcome = handleDetection(
@@ -92,27 +70,9 @@ export function QrScannerPdfPage() {
           tone: 'error',
         });
       }
-    };
-    startQrCamera(video, onCodes).then(
-      (started) => {
-        if (!active) {
-          started.stop();
-          return;
-        }
-        running = started;
-        setCamera('running');
-      },
-      (error: unknown) => {
-        if (!active) return;
-        if (!(error instanceof CameraError)) console.warn('The camera could not be started.', error);
-        setCamera(error instanceof CameraError ? error.reason : 'unavailable');
-      },
-    );
-    return () => {
-      active = false;
-      running?.stop();
-    };
-  }, [attempt, hidden, covered]);
+    },
+    covered,
+  );
 
   const onRowButton = (code: string): void => {
     if (rowAction(code) === 'open') openResult(code);
@@ -156,11 +116,7 @@ export function QrScannerPdfPage() {
               </div>
             )}
             {failure && (
-              <CameraFailurePanel
-                failure={failure}
-                onRetry={() => setAttempt((n) => n + 1)}
-                onBack={() => void popScreen()}
-              />
+              <CameraFailurePanel failure={failure} onRetry={retry} onBack={() => void popScreen()} />
             )}
             <div className="lab-scanner-bottom">
               {!failure && <p className="lab-scanner-hint">Align the QR code within the frame to scan</p>}
