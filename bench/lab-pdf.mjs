@@ -6,13 +6,14 @@
 // writes bench/results/lab-pdf.json. Not part of the tests.
 //
 // Run: npm run build && npm run bench:lab   (APP_DIST, CHROMIUM_PATH, RUNS override)
-/* global document, window, Image, MutationObserver, HTMLVideoElement -- functions run in the page */
+/* global document, window, MutationObserver, HTMLVideoElement -- functions run in the page */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import QRCode from 'qrcode';
+import { canvasCamera } from '../e2e/support/canvasCamera.mjs';
 import { findChromium, MISSING_CHROMIUM } from '../e2e/support/chromium.mjs';
 import { repoRoot, startServer } from './support/server.mjs';
 
@@ -77,39 +78,16 @@ async function startResultServer(bytes) {
 }
 
 /**
- * The camera as a canvas the page paints; `__showCode(url)` puts the code in the picture and notes the
- * time. The moments the viewer arrives, the download is saved and the first page is drawn are noted as
- * they happen.
+ * Notes, after the canvas camera has shown the code, the moments the viewer arrives, the download is saved
+ * and the first page is drawn, as they happen.
  */
 function pageProbe() {
-  const canvas = document.createElement('canvas');
-  canvas.width = 480;
-  canvas.height = 360;
-  const context = canvas.getContext('2d');
-  let picture = null;
-  const paint = () => {
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    if (picture) context.drawImage(picture, 80, 20, 320, 320);
-  };
-  setInterval(paint, 50);
   const marks = {};
   window.__marks = marks;
-  window.__showCode = (url) =>
-    new Promise((resolve) => {
-      const image = new Image();
-      image.onload = () => {
-        picture = image;
-        paint();
-        marks.codeShown = performance.now();
-        resolve();
-      };
-      image.src = url;
-    });
-  navigator.mediaDevices.getUserMedia = () => Promise.resolve(canvas.captureStream(20));
   new MutationObserver(() => {
     const now = performance.now();
-    if (marks.codeShown === undefined) return;
+    if (window.__codeShownAt === undefined) return;
+    marks.codeShown = window.__codeShownAt;
     if (marks.viewerShown === undefined && document.querySelector('.pdf-viewer')) marks.viewerShown = now;
     if (marks.saved === undefined && document.querySelector('.pdf-viewer-counter')) marks.saved = now;
     if (marks.firstPage === undefined && document.querySelector('.pdf-view-page[data-rendered="true"]')) {
@@ -152,6 +130,7 @@ try {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
+    await page.addInitScript(canvasCamera);
     await page.addInitScript(pageProbe);
     await page.goto(`${server.baseURL}/`);
     await page.getByRole('button', { name: /مخبر التحاليل الطبية/ }).click();

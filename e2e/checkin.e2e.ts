@@ -6,7 +6,7 @@ import { expect, signIn, tapMenuRow, test as base } from './support/fixtures.ts'
 import { qrFeed } from './support/qrFeed.ts';
 import { formField, twilioAccount, twilioRequests, waitForTwilioRequests } from './support/twilio.ts';
 import { configuredCheckinCode } from './support/config.ts';
-import { withFakeCamera } from './support/fakeCamera.ts';
+import { cameraTrackStates, recordCameraTracks, withFakeCamera } from './support/fakeCamera.ts';
 
 const CHECKIN_CODE = configuredCheckinCode();
 const WRONG_CODE = 'NOT-THE-WORKPLACE-CODE';
@@ -40,26 +40,6 @@ const test = base.extend<object, { cameraFeed: string }>({
 });
 
 test.use({ timezoneId: TIME_ZONE });
-
-/** Keeps every camera track the page opens, to check later that all were stopped. */
-async function recordCameraTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const open = media.getUserMedia.bind(media);
-    const tracks: MediaStreamTrack[] = [];
-    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
-    media.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      tracks.push(...stream.getTracks());
-      return stream;
-    };
-  });
-}
-
-const cameraTrackStates = (page: Page): Promise<string[]> =>
-  page.evaluate(() =>
-    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState),
-  );
 
 async function allow(context: BrowserContext, camera: boolean): Promise<void> {
   await context.grantPermissions(camera ? ['geolocation', 'camera'] : ['geolocation']);

@@ -4,7 +4,7 @@ import { expectStackSettled, stackedScreens, topScreen } from './support/centre.
 import { savedResultBase64, showCode, useCanvasCamera } from './support/labCamera.ts';
 import { RESULT_INFO_LINK, ResultServer } from './support/labResults.ts';
 import { qrFeed } from './support/qrFeed.ts';
-import { withFakeCamera } from './support/fakeCamera.ts';
+import { cameraTrackStates, recordCameraTracks, withFakeCamera } from './support/fakeCamera.ts';
 
 const LAB_CARD = 'مخبر التحاليل الطبية';
 const WELCOME = 'مرحباً بكم في مركز التشخيص الطبي Varen';
@@ -58,28 +58,8 @@ const rows = (page: Page): Locator => scanner(page).locator('.lab-scanner-codes 
 const floating = (page: Page, title: string): Locator =>
   page.locator('.floating-message', { has: page.locator('.floating-message-title', { hasText: title }) });
 
-/** Keeps every camera track the page opens, to check later which are still running. */
-async function recordCameraTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const open = media.getUserMedia.bind(media);
-    const tracks: MediaStreamTrack[] = [];
-    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
-    media.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      tracks.push(...stream.getTracks());
-      return stream;
-    };
-  });
-}
-
-const liveCameraTracks = (page: Page): Promise<number> =>
-  page.evaluate(
-    () =>
-      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.filter(
-        (track) => track.readyState === 'live',
-      ).length,
-  );
+const liveCameraTracks = async (page: Page): Promise<number> =>
+  (await cameraTrackStates(page)).filter((state) => state === 'live').length;
 
 /** Opens the lab result scanner from the home screen's laboratory card. */
 async function openScanner(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-/* global document, window, Image, HTMLVideoElement -- used inside the browser page */
+/* global document, window, HTMLVideoElement -- used inside the browser page */
 // Takes the README's screenshots, light and dark, in a 390x844 phone viewport, from the built app served by the
 // real server (on a throwaway database): the public pages, then the staff screens signed in as the
 // administrator, on employees and check-ins made through the API, and the lab result screens, with a canvas
@@ -15,6 +15,7 @@ import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 import { repoRoot, startServer } from '../../bench/support/server.mjs';
+import { canvasCamera } from '../../e2e/support/canvasCamera.mjs';
 
 const out = (name) => fileURLToPath(new URL(name, import.meta.url));
 
@@ -272,40 +273,6 @@ async function startResultServer(bytes) {
       server.closeAllConnections();
       return new Promise((done) => server.close(() => done(undefined)));
     },
-  };
-}
-
-/** A canvas in place of the camera; `__showCode(url)` puts a picture in it, null takes it away. */
-function canvasCamera() {
-  const canvas = document.createElement('canvas');
-  canvas.width = 480;
-  canvas.height = 360;
-  const context = canvas.getContext('2d');
-  let picture = null;
-  const paint = () => {
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    if (picture) context.drawImage(picture, 80, 20, 320, 320);
-  };
-  setInterval(paint, 50);
-  window.__showCode = (url) =>
-    new Promise((resolve) => {
-      if (url === null) {
-        picture = null;
-        resolve();
-        return;
-      }
-      const image = new Image();
-      image.onload = () => {
-        picture = image;
-        paint();
-        resolve();
-      };
-      image.src = url;
-    });
-  navigator.mediaDevices.getUserMedia = () => {
-    paint();
-    return Promise.resolve(canvas.captureStream(20));
   };
 }
 

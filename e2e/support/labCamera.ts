@@ -1,49 +1,10 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
+import { canvasCamera } from './canvasCamera.mjs';
 
-/**
- * Puts a painted canvas in place of the camera: getUserMedia answers with the canvas's stream, and the test
- * shows a QR code on it (or takes it away) whenever it wants. For journeys about what the screens do with
- * the codes read; the camera path itself is covered with Chromium's fake camera file.
- */
+/** Puts a painted canvas in place of the camera, on which `showCode` shows a QR code (see canvasCamera). */
 export async function useCanvasCamera(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 480;
-    canvas.height = 360;
-    const context = canvas.getContext('2d')!;
-    let picture: HTMLImageElement | null = null;
-    const paint = (): void => {
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, canvas.width, canvas.height);
-      if (picture) {
-        const side = Math.min(canvas.height - 20, picture.width);
-        context.drawImage(picture, (canvas.width - side) / 2, (canvas.height - side) / 2, side, side);
-      }
-    };
-    // Repainted all the time, so that the stream keeps delivering frames.
-    setInterval(paint, 50);
-    const scope = window as unknown as { __showCode(url: string | null): Promise<void> };
-    scope.__showCode = (url) =>
-      new Promise((resolve, reject) => {
-        if (url === null) {
-          picture = null;
-          resolve();
-          return;
-        }
-        const image = new Image();
-        image.onload = () => {
-          picture = image;
-          resolve();
-        };
-        image.onerror = () => reject(new Error('The code picture did not load.'));
-        image.src = url;
-      });
-    navigator.mediaDevices.getUserMedia = () => {
-      paint();
-      return Promise.resolve(canvas.captureStream(20));
-    };
-  });
+  await page.addInitScript(canvasCamera);
 }
 
 /** Shows a QR code holding `text` to the canvas camera; null shows an empty picture. */

@@ -225,7 +225,7 @@ describe('Users.toMap', () => {
     ],
   ])('reads back what it writes: %s', (_case, given) => {
     const user = Users.fromMap(given);
-    const again = Users.fromMap(user.toMap() as unknown as Record<string, unknown>);
+    const again = Users.fromMap(user.toMap());
     expect(again).toEqual(user);
     expect(again.toMap()).toEqual(user.toMap());
   });

@@ -1,3 +1,5 @@
+import type { UsersRow } from './api.ts';
+
 /**
  * The employee record of table `users`, and the ISO 8601 date-times its rows carry.
  */
@@ -16,20 +18,8 @@ export class FormatError extends Error {
   override name = 'FormatError';
 }
 
-/** The map `toMap` gives: every column, in the table's order. */
-export interface UsersMap {
-  id: number | null;
-  created_at: string;
-  name: string;
-  phone: string;
-  address: string;
-  naissance: string | null;
-  nss: string;
-  job: string;
-  rip: string;
-  joined_date: string;
-  email: string;
-}
+/** The map `toMap` gives: every column of the row, in the table's order; `id` is null when absent. */
+export type UsersMap = Omit<UsersRow, 'id'> & { id: number | null };
 
 export interface UsersFields {
   readonly id?: number | null;
