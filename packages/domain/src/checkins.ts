@@ -3,6 +3,8 @@
  * creation time "yyyy-MM-dd HH:mm:ss" and position "latitude,longitude".
  */
 
+import { daysInMonth, fieldsInRange } from './calendar.ts';
+
 export type CheckinKind = 'in' | 'out';
 
 /** The map sent on insert: exactly these keys, in this order. */
@@ -95,10 +97,6 @@ export function formatPosition(latitude: number, longitude: number): string {
 const ISO_DATE_TIME =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
 /** The number written by the two digits at `start`, or -1 when one of them is no digit. */
 function twoDigitsAt(text: string, start: number): number {
   const tens = text.charCodeAt(start) - 48;
@@ -154,15 +152,8 @@ export function formatCreationTime(isoDateTime: string): string {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  const inRange =
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59 &&
-    (oh === undefined || (Number(oh) <= 23 && Number(om) <= 59));
+  const offset = oh === undefined ? undefined : { hours: Number(oh), minutes: Number(om) };
+  const inRange = fieldsInRange({ year, month, day, hour, minute, second, offset });
   if (!inRange) throw new RangeError(`Not an ISO 8601 date-time: ${JSON.stringify(isoDateTime)}`);
 
   let offsetMinutes = 0;

@@ -1,4 +1,5 @@
 import type { UsersRow } from './api.ts';
+import { fieldsInRange } from './calendar.ts';
 
 /**
  * The employee record of table `users`, and the ISO 8601 date-times its rows carry.
@@ -43,12 +44,6 @@ export interface UsersFields {
 const ISO_DATE_TIME =
   /^([+-]\d{6}|\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
 
-function daysInMonth(year: number, month: number): number {
-  const probe = new Date(0);
-  probe.setUTCFullYear(year, month, 0);
-  return probe.getUTCDate();
-}
-
 /**
  * Reads an ISO 8601 date or date-time. With a zone designator the value is UTC (the offset applied); without,
  * it is local time. A date alone is midnight. Fractions beyond milliseconds are dropped. Throws FormatError
@@ -66,15 +61,8 @@ export function parseUsersDateTime(text: string): UsersDateTime {
   const minute = Number(mi);
   const second = Number(s);
   const millisecond = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const inRange =
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59 &&
-    (oh === undefined || (Number(oh) <= 23 && Number(om) <= 59));
+  const offset = oh === undefined ? undefined : { hours: Number(oh), minutes: Number(om) };
+  const inRange = fieldsInRange({ year, month, day, hour, minute, second, offset });
   if (!inRange) throw new FormatError(`Not an ISO 8601 date or date-time: ${JSON.stringify(text)}`);
 
   const isUtc = zulu !== undefined || sign !== undefined;
