@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import type { StreamServerMessage } from '@varen/domain';
+import { snapshotRows, type StreamServerMessage } from '@varen/domain';
 import { ApiClient, adminCredentials, baseURL, createEmployee } from './support/api.ts';
 import { expect, signIn, tapMenuRow, test, type ConsoleGuard } from './support/fixtures.ts';
 
@@ -38,8 +38,11 @@ async function usersRowCount(): Promise<number> {
       socket.on('message', (data: WebSocket.RawData) => {
         // Text frames arrive as one Buffer (the socket's default binary type).
         const message = JSON.parse((data as Buffer).toString('utf8')) as StreamServerMessage;
-        if (message.type === 'snapshot') resolve(message.rows.length);
-        else if (message.type === 'error') reject(new Error(`users stream refused: ${message.message}`));
+        if (message.type === 'snapshot') {
+          const rows = snapshotRows(message.columns);
+          if (rows) resolve(rows.length);
+          else reject(new Error('users snapshot unreadable'));
+        } else if (message.type === 'error') reject(new Error(`users stream refused: ${message.message}`));
       });
     });
   } finally {

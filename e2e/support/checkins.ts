@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { CheckinsRow, StreamServerMessage } from '@varen/domain';
+import { snapshotRows, type CheckinsRow, type StreamServerMessage } from '@varen/domain';
 import { adminCredentials, baseURL } from './api.ts';
 
 let adminToken: Promise<string> | undefined;
@@ -52,7 +52,9 @@ export async function checkinsOf(email: string): Promise<CheckinsRow[]> {
         const message = JSON.parse(text) as StreamServerMessage;
         if (message.type === 'snapshot') {
           clearTimeout(timer);
-          resolve(message.rows as unknown as CheckinsRow[]);
+          const rows = snapshotRows(message.columns);
+          if (rows) resolve(rows as unknown as CheckinsRow[]);
+          else reject(new Error('checkins snapshot unreadable'));
         } else if (message.type === 'error') {
           clearTimeout(timer);
           reject(new Error(`checkins stream refused: ${message.code} ${message.message}`));

@@ -92,9 +92,37 @@ export type StreamClientMessage =
     }
   | { type: 'unsubscribe'; sub: string };
 
+/**
+ * A snapshot's rows, column by column: each column's values in the stream's order, all of one length. A
+ * large table travels in about half the bytes of one object per row, and is read faster at both ends.
+ */
+export type SnapshotColumns = Record<string, unknown[]>;
+
+/**
+ * The rows a snapshot's columns describe, one object per row with the columns in the order given; null
+ * when the columns are not arrays of one length.
+ */
+export function snapshotRows(columns: unknown): Record<string, unknown>[] | null {
+  if (typeof columns !== 'object' || columns === null || Array.isArray(columns)) return null;
+  const names = Object.keys(columns);
+  const values = Object.values(columns as Record<string, unknown>);
+  const first = values[0];
+  if (!Array.isArray(first)) return names.length === 0 ? [] : null;
+  const length = first.length;
+  for (const column of values) if (!Array.isArray(column) || column.length !== length) return null;
+  const arrays = values as unknown[][];
+  const rows: Record<string, unknown>[] = new Array<Record<string, unknown>>(length);
+  for (let index = 0; index < length; index += 1) {
+    const row: Record<string, unknown> = {};
+    for (let column = 0; column < names.length; column += 1) row[names[column]!] = arrays[column]![index];
+    rows[index] = row;
+  }
+  return rows;
+}
+
 /** Messages the server sends over the change-stream WebSocket. */
 export type StreamServerMessage =
-  | { type: 'snapshot'; sub: string; rows: Record<string, unknown>[] }
+  | { type: 'snapshot'; sub: string; columns: SnapshotColumns }
   | { type: 'upsert'; sub: string; row: Record<string, unknown> }
   | { type: 'delete'; sub: string; id: number }
   | { type: 'error'; sub: string | null; code: ErrorCode; message: string }

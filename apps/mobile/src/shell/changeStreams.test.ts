@@ -105,7 +105,7 @@ describe('ChangeStreamHub', () => {
     socket.open();
     const sub = subOf(socket);
     socket.receive({ type: 'upsert', sub, row: { id: 99, created_at: '2024-05-02T00:00:00Z' } });
-    socket.receive({ type: 'snapshot', sub, rows: [{ id: 1, created_at: '2024-05-01T00:00:00Z' }] });
+    socket.receive({ type: 'snapshot', sub, columns: { id: [1], created_at: ['2024-05-01T00:00:00Z'] } });
     socket.receive({ type: 'upsert', sub, row: { id: 2, created_at: '2024-05-03T00:00:00Z' } });
     socket.receive({ type: 'delete', sub, id: 1 });
     socket.receive({ type: 'delete', sub, id: 1 });
@@ -113,12 +113,30 @@ describe('ChangeStreamHub', () => {
     expect(a.lists).toEqual([[1], [2, 1], [2]]);
   });
 
+  it.each([
+    ['columns of different lengths', { id: [1, 2], created_at: ['2024-05-01T00:00:00Z'] }],
+    ['a column that is no array', { id: [1], created_at: '2024-05-01T00:00:00Z' }],
+    ['rows in place of columns', [{ id: 1 }]],
+  ])('ignores a snapshot with %s, and takes the next sound one', (_case, columns) => {
+    const { hub, sockets, listen } = setup();
+    const a = listen();
+    hub.subscribe({ table: 'checkins' }, a.listener);
+    const socket = sockets[0]!;
+    socket.open();
+    const sub = subOf(socket);
+    socket.receive({ type: 'snapshot', sub, columns });
+    socket.receive({ type: 'upsert', sub, row: { id: 7 } });
+    expect(a.lists).toEqual([]);
+    socket.receive({ type: 'snapshot', sub, columns: { id: [4, 5] } });
+    expect(a.lists).toEqual([[4, 5]]);
+  });
+
   it('reconnects with backoff, subscribes again and starts over from the fresh snapshot', () => {
     const { hub, sockets, timers, listen } = setup();
     const a = listen();
     hub.subscribe({ table: 'users' }, a.listener);
     sockets[0]!.open();
-    sockets[0]!.receive({ type: 'snapshot', sub: subOf(sockets[0]!), rows: [{ id: 1 }, { id: 2 }] });
+    sockets[0]!.receive({ type: 'snapshot', sub: subOf(sockets[0]!), columns: { id: [1, 2] } });
     sockets[0]!.drop();
     expect(timers.map((t) => t.delay)).toEqual([reconnectDelay(0, 0.5)]);
     timers[0]!.run();
@@ -131,7 +149,7 @@ describe('ChangeStreamHub', () => {
     expect(socket.subscriptions()).toHaveLength(1);
     const sub = subOf(socket);
     socket.receive({ type: 'upsert', sub, row: { id: 3 } }); // before the snapshot: already in it
-    socket.receive({ type: 'snapshot', sub, rows: [{ id: 2 }, { id: 3 }] });
+    socket.receive({ type: 'snapshot', sub, columns: { id: [2, 3] } });
     expect(a.lists).toEqual([
       [1, 2],
       [2, 3],

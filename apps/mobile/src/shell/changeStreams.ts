@@ -1,4 +1,10 @@
-import type { StreamClientMessage, StreamOrder, StreamServerMessage, StreamTable } from '@varen/domain';
+import {
+  snapshotRows,
+  type StreamClientMessage,
+  type StreamOrder,
+  type StreamServerMessage,
+  type StreamTable,
+} from '@varen/domain';
 import { BackendError } from './BackendError.ts';
 import { applyChange, type ListChange, type StreamRow } from './streamList.ts';
 
@@ -71,7 +77,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseServerMessage(data: unknown): StreamServerMessage | null {
+/** A server message as the hub uses it: a snapshot's columns already made into rows. */
+type ServerMessage =
+  | Exclude<StreamServerMessage, { type: 'snapshot' }>
+  | { type: 'snapshot'; sub: string; rows: Record<string, unknown>[] };
+
+function parseServerMessage(data: unknown): ServerMessage | null {
   if (typeof data !== 'string') return null;
   let message: unknown;
   try {
@@ -81,21 +92,20 @@ function parseServerMessage(data: unknown): StreamServerMessage | null {
   }
   if (!isRecord(message) || typeof message.type !== 'string') return null;
   switch (message.type) {
-    case 'snapshot':
-      return typeof message.sub === 'string' && Array.isArray(message.rows) && message.rows.every(isRecord)
-        ? (message as StreamServerMessage)
-        : null;
+    case 'snapshot': {
+      if (typeof message.sub !== 'string') return null;
+      const rows = snapshotRows(message.columns);
+      return rows ? { type: 'snapshot', sub: message.sub, rows } : null;
+    }
     case 'upsert':
-      return typeof message.sub === 'string' && isRecord(message.row)
-        ? (message as StreamServerMessage)
-        : null;
+      return typeof message.sub === 'string' && isRecord(message.row) ? (message as ServerMessage) : null;
     case 'delete':
       return typeof message.sub === 'string' && typeof message.id === 'number'
-        ? (message as StreamServerMessage)
+        ? (message as ServerMessage)
         : null;
     case 'error':
     case 'end':
-      return message as StreamServerMessage;
+      return message as ServerMessage;
     default:
       return null;
   }
@@ -231,7 +241,7 @@ export class ChangeStreamHub {
     this.socket?.send(JSON.stringify(message));
   }
 
-  private receive(message: StreamServerMessage): void {
+  private receive(message: ServerMessage): void {
     if (message.sub === null) return;
     const subscription = this.byWireId.get(message.sub);
     if (!subscription) return;

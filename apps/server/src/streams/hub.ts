@@ -302,9 +302,13 @@ export class StreamHub {
   async #sendSnapshot(subscription: Subscription) {
     const generation = ++subscription.generation;
     subscription.pending ??= [];
-    let rows: string;
+    let columns: string;
     try {
-      rows = await this.#options.rows.snapshot(subscription.table, subscription.email, subscription.ordered);
+      columns = await this.#options.rows.snapshot(
+        subscription.table,
+        subscription.email,
+        subscription.ordered,
+      );
     } catch (error) {
       if (subscription.ended || generation !== subscription.generation) return;
       this.#options.logger.error('reading a snapshot failed', { error, table: subscription.table });
@@ -321,7 +325,7 @@ export class StreamHub {
     subscription.pending = null;
     this.#send(
       subscription.connection,
-      `{"type":"snapshot","sub":${quote(subscription.sub)},"rows":${rows}}`,
+      `{"type":"snapshot","sub":${quote(subscription.sub)},"columns":${columns}}`,
     );
     for (const text of pending) this.#send(subscription.connection, text);
   }

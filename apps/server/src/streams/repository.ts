@@ -1,5 +1,7 @@
 import type { StreamTable } from '@varen/domain';
+import { getTableConfig } from 'drizzle-orm/pg-core';
 import type { Database } from '../db/connection.ts';
+import { checkins, users } from '../db/schema.ts';
 
 export interface StreamRow {
   id: number;
@@ -9,42 +11,64 @@ export interface StreamRow {
 }
 
 export interface StreamsRepository {
-  /** the matching rows as one JSON array text, in the stream's order */
+  /** the matching rows as the JSON text of their columns (`SnapshotColumns`), in the stream's order */
   snapshot(table: StreamTable, email: string | null, ordered: boolean): Promise<string>;
   /** the present state of these rows (absent ids are gone) */
   rowsByIds(table: StreamTable, ids: readonly number[]): Promise<StreamRow[]>;
 }
 
-// Table names never come from a client: they are looked up here among the known ones.
-const TABLE_SQL: Record<StreamTable, string> = { users: 'users', checkins: 'checkins' };
+// Table and column names never come from a client: they are looked up here among the known ones.
+const TABLES = { users, checkins } as const;
 
 const ORDER_SQL = {
   ordered: 't.created_at DESC, t.id DESC',
   unordered: 't.id',
 } as const;
 
+const quoteIdentifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+const tableName = (table: StreamTable) => quoteIdentifier(getTableConfig(TABLES[table]).name);
+
+const snapshotQueries = new Map<string, string>();
+
 function snapshotSql(table: StreamTable, filtered: boolean, ordered: boolean): string {
+  const key = `${table} ${filtered} ${ordered}`;
+  let sql = snapshotQueries.get(key);
+  if (sql === undefined) {
+    sql = buildSnapshotSql(table, filtered, ordered);
+    snapshotQueries.set(key, sql);
+  }
+  return sql;
+}
+
+function buildSnapshotSql(table: StreamTable, filtered: boolean, ordered: boolean): string {
   const order = ordered ? ORDER_SQL.ordered : ORDER_SQL.unordered;
-  // json_agg of the whole row writes each row's JSON directly; going through to_jsonb first (as a delta's
-  // row does) gives the same keys and values but takes about twice as long on a large table.
-  return `SELECT coalesce(json_agg(t ORDER BY ${order}), '[]')::text AS rows
-          FROM ${TABLE_SQL[table]} t ${filtered ? 'WHERE t.email = $1' : ''}`;
+  // One array per column, each in the stream's order. Every aggregate names the same order, so the
+  // planner sorts once (or walks the matching index); a column of no rows is an empty array. Per column
+  // the values are written as a row's `to_jsonb` writes them, so a snapshot row equals a delta's row.
+  const columns = getTableConfig(TABLES[table]).columns.map((column) => {
+    const name = quoteIdentifier(column.name);
+    return `'${column.name}', coalesce(json_agg(t.${name} ORDER BY ${order}), '[]'::json)`;
+  });
+  return `SELECT json_build_object(${columns.join(', ')})::text AS columns
+          FROM ${tableName(table)} t ${filtered ? 'WHERE t.email = $1' : ''}`;
 }
 
 export function streamsRepository(db: Database): StreamsRepository {
   return {
     async snapshot(table, email, ordered) {
-      const [result] = await db.query<{ rows: string }>(
+      const [result] = await db.query<{ columns: string }>(
         snapshotSql(table, email !== null, ordered),
         email !== null ? [email] : [],
       );
-      return result?.rows ?? '[]';
+      if (!result) throw new Error('The snapshot query gave no row.');
+      return result.columns;
     },
 
     async rowsByIds(table, ids) {
       if (ids.length === 0) return [];
       return db.query<StreamRow & Record<string, unknown>>(
-        `SELECT t.id, t.email, to_jsonb(t)::text AS json FROM ${TABLE_SQL[table]} t WHERE t.id = ANY($1::int[])`,
+        `SELECT t.id, t.email, to_jsonb(t)::text AS json FROM ${tableName(table)} t WHERE t.id = ANY($1::int[])`,
         [ids],
       );
     },

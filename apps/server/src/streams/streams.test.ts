@@ -1,4 +1,4 @@
-import type { CheckinsRow, StreamServerMessage, UsersRow } from '@varen/domain';
+import { snapshotRows, type CheckinsRow, type StreamServerMessage, type UsersRow } from '@varen/domain';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -19,6 +19,13 @@ let other: pg.Client | null = null;
 const clients: StreamClient[] = [];
 
 type Snapshot = Extract<StreamServerMessage, { type: 'snapshot' }>;
+
+/** A snapshot's rows, read from its columns as a client reads them. */
+function rowsOf(snapshot: Snapshot): Record<string, unknown>[] {
+  const rows = snapshotRows(snapshot.columns);
+  if (!rows) throw new Error(`unreadable snapshot columns: ${JSON.stringify(snapshot.columns)}`);
+  return rows;
+}
 type Upsert = Extract<StreamServerMessage, { type: 'upsert' }>;
 
 async function open(): Promise<StreamClient> {
@@ -68,7 +75,7 @@ async function elsewhere<T>(sql: string, params: unknown[]): Promise<T[]> {
 function apply(rows: Map<number, Record<string, unknown>>, message: StreamServerMessage) {
   if (message.type === 'snapshot') {
     rows.clear();
-    for (const row of message.rows) rows.set(row.id as number, row);
+    for (const row of rowsOf(message)) rows.set(row.id as number, row);
   } else if (message.type === 'upsert') {
     rows.set(message.row.id as number, message.row);
   } else if (message.type === 'delete') {
@@ -98,7 +105,7 @@ describe('change streams', () => {
     client.send({ type: 'subscribe', sub: 'users', table: 'users', token: server.adminToken });
     const snapshot = await client.nextFor<Snapshot>('users');
     expect(snapshot.type).toBe('snapshot');
-    expect(snapshot.rows).toContainEqual(existing);
+    expect(rowsOf(snapshot)).toContainEqual(existing);
 
     const [inserted] = await elsewhere<{ id: number }>(
       `INSERT INTO users (email, name, phone, address, nss, job, rip) VALUES ($1, 'n', 'p', 'a', 's', 'j', 'r') RETURNING id`,
@@ -135,8 +142,8 @@ describe('change streams', () => {
       order: 'created_at.desc',
     });
     client.send({ type: 'subscribe', sub: 'unordered', table: 'users', token: server.adminToken });
-    const ordered = (await client.nextFor<Snapshot>('ordered')).rows as unknown as CheckinsRow[];
-    const unordered = (await client.nextFor<Snapshot>('unordered')).rows as unknown as UsersRow[];
+    const ordered = rowsOf(await client.nextFor<Snapshot>('ordered')) as unknown as CheckinsRow[];
+    const unordered = rowsOf(await client.nextFor<Snapshot>('unordered')) as unknown as UsersRow[];
 
     expect(ordered.length).toBeGreaterThanOrEqual(5);
     const sortedNewestFirst = [...ordered].sort(
@@ -178,7 +185,7 @@ describe('change streams', () => {
         `SELECT to_jsonb(t)::text AS row FROM ${table} t ${sql}`,
       );
       expect(rows.length).toBeGreaterThan(0);
-      expect(snapshot.rows).toEqual(rows.map((r) => JSON.parse(r.row) as unknown));
+      expect(rowsOf(snapshot)).toEqual(rows.map((r) => JSON.parse(r.row) as unknown));
     },
   );
 
@@ -197,7 +204,7 @@ describe('change streams', () => {
       order: 'created_at.desc',
     });
     const snapshot = await client.nextFor<Snapshot>('alice');
-    expect(snapshot.rows).toEqual([mine]);
+    expect(rowsOf(snapshot)).toEqual([mine]);
 
     await addCheckin(bob.token);
     const second = await addCheckin(alice.token);
@@ -254,13 +261,15 @@ describe('change streams', () => {
         order: 'created_at.desc',
       });
     subscribe();
-    expect((await client.nextFor<Snapshot>('mine')).rows).toEqual([]);
+    expect(rowsOf(await client.nextFor<Snapshot>('mine'))).toEqual([]);
     await client.close();
 
     const whileAway = await addCheckin(employee.token);
     client = await open();
     subscribe();
-    expect(await client.nextFor('mine')).toEqual({ type: 'snapshot', sub: 'mine', rows: [whileAway] });
+    const fresh = await client.nextFor<Snapshot>('mine');
+    expect(fresh).toMatchObject({ type: 'snapshot', sub: 'mine' });
+    expect(rowsOf(fresh)).toEqual([whileAway]);
   });
 
   it('stop sending after unsubscribe', async () => {
@@ -342,7 +351,7 @@ describe('change streams', () => {
     const missed = await addUser();
     const again = await client.nextFor<Snapshot>('feed', 10_000);
     expect(again.type).toBe('snapshot');
-    expect(again.rows).toContainEqual(missed);
+    expect(rowsOf(again)).toContainEqual(missed);
   });
 });
 
