@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
-import { admin, createEmployee } from './support/api.ts';
+import type { CheckinsRow } from '@varen/domain';
+import { admin, ApiClient, createEmployee } from './support/api.ts';
 import { checkinsOf } from './support/checkins.ts';
 import { drawnLabel } from './support/labels.ts';
 import { expect, signIn, tapMenuRow, test as base } from './support/fixtures.ts';
@@ -379,7 +380,19 @@ test.describe('check-in with the workplace QR code', () => {
       expect(rows[0]).toMatchObject({ type: 'in', location: '36.7538,3.0588' });
       const ids = new Set(sent.map((body) => body.client_id));
       expect(ids.size).toBe(1);
-      expect(rows[0]!.client_id).toBe([...ids][0]);
+      // The row was stored under the device's client id: the same id again stores nothing new.
+      const again = await (
+        await ApiClient.signIn(employee.account.email, employee.account.password)
+      ).request('POST', '/api/checkins', {
+        type: 'out',
+        location: '1,1',
+        time: '23:59:59',
+        date: '2024-01-01',
+        client_id: [...ids][0],
+      });
+      expect(again.status).toBe(200);
+      expect(((await again.json()) as CheckinsRow).id).toBe(rows[0]!.id);
+      expect(await checkinsOf(employee.account.email)).toHaveLength(1);
       expect(consoleGuard.lines().filter((line) => line.startsWith('Check-in created: '))).toHaveLength(1);
       await expectNotices(employee.account.email, '36.7538,3.0588', [reachable, Date.now()]);
     } finally {

@@ -18,9 +18,10 @@ export function requireBuiltApp() {
 }
 
 /**
- * `options.dataDir` reuses a data folder (kept afterwards); `options.env` adds settings.
- * @param {{ dataDir?: string, env?: Record<string, string> }} [options]
- * @returns {Promise<{ baseURL: string, stop: () => Promise<void>, adminPassword: string, dataDir: string }>}
+ * `options.dataDir` reuses a data folder (kept afterwards); `options.env` adds settings; `options.nodeArgs`
+ * adds Node options (`--cpu-prof`, say) in front of the server's script.
+ * @param {{ dataDir?: string, env?: Record<string, string>, nodeArgs?: string[] }} [options]
+ * @returns {Promise<{ baseURL: string, pid: number, stop: () => Promise<void>, adminPassword: string, dataDir: string }>}
  */
 export async function startServer(options = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'varen-bench-'));
@@ -28,19 +29,23 @@ export async function startServer(options = {}) {
   const adminPassword = options.env?.ADMIN_PASSWORD ?? randomBytes(12).toString('base64url');
   const port = String(40000 + Math.floor(Math.random() * 20000));
   const log = openSync(join(dir, 'server.log'), 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: port,
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      ...options.env,
-      ADMIN_PASSWORD: adminPassword,
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', 'apps/server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: port,
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        ...options.env,
+        ADMIN_PASSWORD: adminPassword,
+      },
+      stdio: ['ignore', log, log],
     },
-    stdio: ['ignore', log, log],
-  });
+  );
   const baseURL = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode === null) {
@@ -65,7 +70,8 @@ export async function startServer(options = {}) {
       throw new Error(`The server exited with code ${child.exitCode}`);
     }
     try {
-      if ((await fetch(`${baseURL}/health`)).ok) return { baseURL, stop, adminPassword, dataDir };
+      if ((await fetch(`${baseURL}/health`)).ok)
+        return { baseURL, pid: child.pid, stop, adminPassword, dataDir };
     } catch {
       // not listening yet
     }

@@ -18,7 +18,7 @@ import { authRoutes } from './auth/routes.ts';
 import { sessionResolver, type ResolveSession } from './auth/session.ts';
 import { checkinsRepository } from './checkins/repository.ts';
 import { checkinsRoutes } from './checkins/routes.ts';
-import type { Database } from './db/connection.ts';
+import { isDatabaseUnavailable, type Database } from './db/connection.ts';
 import type { Env } from './env.ts';
 import { sessionMiddleware, type AppEnv } from './http/context.ts';
 import { AppError, STATUS_OF } from './http/errors.ts';
@@ -50,6 +50,9 @@ export interface AppDeps {
 const CODE_OF_STATUS: Record<number, ErrorCode> = Object.fromEntries(
   Object.entries(STATUS_OF).map(([code, status]) => [status, code as ErrorCode]),
 );
+
+/** What a request that needs the database is told while the database cannot be reached. */
+const DATABASE_UNAVAILABLE = 'The database is not available right now. Try again in a moment.';
 
 /** The whole server: API, sign-in, change streams and the built app, over one database. */
 export function createApp(deps: AppDeps) {
@@ -121,6 +124,17 @@ export function createApp(deps: AppDeps) {
       },
     }),
   );
+  // The sign-in library answers a failed query with an empty 500 of its own; when the database cannot be
+  // reached, the client is told so instead, as on every other route.
+  app.use('/api/auth/*', async (c, next) => {
+    await next();
+    if (c.res.status !== 500) return;
+    const reachable = await db.query('SELECT 1').then(
+      () => true,
+      (error: unknown) => !isDatabaseUnavailable(error),
+    );
+    if (!reachable) throw new AppError('UNAVAILABLE', DATABASE_UNAVAILABLE);
+  });
 
   const routes = app
     .get('/health', (c) => c.json({ status: 'ok' as const }, 200))
@@ -144,6 +158,13 @@ export function createApp(deps: AppDeps) {
         code,
         code === 'BAD_REQUEST' ? 'The request body is not valid JSON.' : undefined,
       );
+    } else if (isDatabaseUnavailable(error)) {
+      logger.warn('request failed: the database is unavailable', {
+        method: c.req.method,
+        path: c.req.path,
+        error,
+      });
+      appError = new AppError('UNAVAILABLE', DATABASE_UNAVAILABLE);
     } else {
       logger.error('request failed', { method: c.req.method, path: c.req.path, error });
       appError = new AppError('INTERNAL');

@@ -38,6 +38,7 @@ describe('readEnv', () => {
       twilio: null,
       noticeRecipients: ['+12025550101', '+12025550102'],
       mapSearchLink: 'https://www.google.com/maps/search/?api=1&query=',
+      noticeTimings: { requestTimeoutMs: 10_000, claimLeaseMs: 300_000, baseDelayMs: 1_000 },
     });
     expect(env.appDist).toMatch(/apps[/\\]mobile[/\\]dist$/);
     expect(Object.isFrozen(env)).toBe(true);
@@ -131,6 +132,12 @@ describe('readEnv', () => {
     ['NOTICE_RECIPIENTS', '+213550000001,+213550000002,+213550000003'],
     ['NOTICE_RECIPIENTS', '0550000001,0660000002'],
     ['NOTICE_RECIPIENTS', '+213 550 000 001,+213660000002'],
+    ['NOTICE_REQUEST_TIMEOUT_MS', 'ten seconds'],
+    ['NOTICE_REQUEST_TIMEOUT_MS', '0'],
+    ['NOTICE_CLAIM_LEASE_MS', '1.5'],
+    ['NOTICE_RETRY_BASE_MS', '-1'],
+    // A lease shorter than twice the request's time limit could expire under a live request.
+    ['NOTICE_CLAIM_LEASE_MS', '19999'],
   ])('refuses %s=%j with one line that names it', (name, value) => {
     const message = errorOf({ [name]: value });
     expect(message).not.toContain('\n');
@@ -154,6 +161,14 @@ describe('readEnv', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('takes the notice worker timings', () => {
+    const env = readEnv(
+      { NOTICE_REQUEST_TIMEOUT_MS: '500', NOTICE_CLAIM_LEASE_MS: '1000', NOTICE_RETRY_BASE_MS: '50' },
+      null,
+    );
+    expect(env.noticeTimings).toEqual({ requestTimeoutMs: 500, claimLeaseMs: 1000, baseDelayMs: 50 });
   });
 
   it('reads no file that does not exist', () => {

@@ -49,6 +49,29 @@ export const DEFAULT_MAP_SEARCH_LINK = 'https://www.google.com/maps/search/?api=
  */
 export const DEMO_NOTICE_RECIPIENTS = ['+12025550101', '+12025550102'] as const;
 
+/** The notice worker's timings: one request's time limit, a claim's lease, the first retry's pause. */
+export interface NoticeTimings {
+  readonly requestTimeoutMs: number;
+  readonly claimLeaseMs: number;
+  readonly baseDelayMs: number;
+}
+
+export const DEFAULT_NOTICE_TIMINGS: NoticeTimings = Object.freeze({
+  requestTimeoutMs: 10_000,
+  claimLeaseMs: 5 * 60_000,
+  baseDelayMs: 1_000,
+});
+
+/** A positive whole number of milliseconds; empty: the default. */
+const milliseconds = (name: string, fallback: number) =>
+  z.preprocess(
+    (v) => (v === '' || v === undefined ? String(fallback) : v),
+    z.coerce
+      .number({ error: `${name} must be a number of milliseconds` })
+      .int({ error: `${name} must be a whole number of milliseconds` })
+      .min(1, { error: `${name} must be at least 1` }),
+  );
+
 function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -157,6 +180,12 @@ const schema = z.object({
     ),
   ),
   MAP_SEARCH_LINK: text(DEFAULT_MAP_SEARCH_LINK).pipe(httpUrl('MAP_SEARCH_LINK')),
+  NOTICE_REQUEST_TIMEOUT_MS: milliseconds(
+    'NOTICE_REQUEST_TIMEOUT_MS',
+    DEFAULT_NOTICE_TIMINGS.requestTimeoutMs,
+  ),
+  NOTICE_CLAIM_LEASE_MS: milliseconds('NOTICE_CLAIM_LEASE_MS', DEFAULT_NOTICE_TIMINGS.claimLeaseMs),
+  NOTICE_RETRY_BASE_MS: milliseconds('NOTICE_RETRY_BASE_MS', DEFAULT_NOTICE_TIMINGS.baseDelayMs),
 });
 
 /** Settings that only make sense together: an account needs its token, a sender and the recipients. */
@@ -171,6 +200,10 @@ function checkMessaging(v: z.infer<typeof schema>): string[] {
   }
   if (account && v.NOTICE_RECIPIENTS.length === 0) {
     problems.push('NOTICE_RECIPIENTS must be set when TWILIO_ACCOUNT_SID is');
+  }
+  // A live worker's claim must outlast its request and the writing of the outcome.
+  if (v.NOTICE_CLAIM_LEASE_MS < 2 * v.NOTICE_REQUEST_TIMEOUT_MS) {
+    problems.push('NOTICE_CLAIM_LEASE_MS must be at least twice NOTICE_REQUEST_TIMEOUT_MS');
   }
   return problems;
 }
@@ -198,6 +231,7 @@ export interface Env {
   readonly noticeRecipients: readonly [string, string];
   /** the map search address a notice's position is appended to */
   readonly mapSearchLink: string;
+  readonly noticeTimings: NoticeTimings;
 }
 
 export interface TwilioSettings {
@@ -295,6 +329,11 @@ export function readEnv(source: Source = process.env, envFile: string | null = R
       ],
     ),
     mapSearchLink: v.MAP_SEARCH_LINK,
+    noticeTimings: Object.freeze({
+      requestTimeoutMs: v.NOTICE_REQUEST_TIMEOUT_MS,
+      claimLeaseMs: v.NOTICE_CLAIM_LEASE_MS,
+      baseDelayMs: v.NOTICE_RETRY_BASE_MS,
+    }),
   };
   return Object.freeze(env);
 }

@@ -50,7 +50,7 @@ async function main() {
   }
   const auth = createAuth({ env, db, secret, logger });
   const admin = await ensureAdministrator(auth, authRepository(db), env);
-  const { app, streams, notices } = createApp({ env, db, auth, logger });
+  const { app, streams, notices } = createApp({ env, db, auth, logger, notices: env.noticeTimings });
   await streams.start();
   await notices.start();
 

@@ -31,8 +31,11 @@ export interface CheckinsRow {
   date: string;
   /** e.g. "2024-05-01T08:30:00.123456+00:00" */
   created_at: string;
-  /** the device-generated id that makes an insert idempotent; null for rows stored without one */
-  client_id: string | null;
+  /**
+   * the device-generated id that makes an insert idempotent; null for rows stored without one. Only the
+   * answer to an insert holds it: change streams leave it out.
+   */
+  client_id?: string | null;
 }
 
 export interface NewUsersRow {

@@ -131,8 +131,17 @@ describe('POST /api/employees', () => {
 
   it('takes the account back when the row cannot be stored', async () => {
     const email = uniqueEmail();
-    // The database refuses a NUL character in a text column: the account is made first, then the row fails.
-    const response = await addEmployee({ ...employee(email), rip: 'RIB\u0000' });
+    // A constraint of this test's own makes the database refuse this e-mail's row: the account is made
+    // first, then the row fails.
+    await server.db.query(
+      `ALTER TABLE users ADD CONSTRAINT refused_by_test CHECK (email <> '${email.toLowerCase()}')`,
+    );
+    let response: Response;
+    try {
+      response = await addEmployee(employee(email));
+    } finally {
+      await server.db.query('ALTER TABLE users DROP CONSTRAINT refused_by_test');
+    }
     expect(response.status).toBe(500);
     expect(await response.json()).toMatchObject({ error: { code: 'INTERNAL' } });
     expect(await storedFor(email)).toEqual({ accounts: 0, rows: 0 });

@@ -4,20 +4,19 @@ import { z } from 'zod';
 import type { Auth } from '../auth/auth.ts';
 import { requireAdministrator, validate, type AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
-import { MAX } from '../http/limits.ts';
+import { MAX, textField } from '../http/limits.ts';
 
 /** The rules of a new account's e-mail and password. */
 export const accountFields = {
   email: z.email({ error: 'must be an e-mail address' }).max(MAX.email),
-  password: z
-    .string()
-    .min(8, { error: 'must be at least 8 characters long' })
-    .max(MAX.password, { error: `must be at most ${MAX.password} characters long` }),
+  password: textField(MAX.password, `must be at most ${MAX.password} characters long`).min(8, {
+    error: 'must be at least 8 characters long',
+  }),
 };
 
 const newAccount = z.object({
   ...accountFields,
-  name: z.string().max(MAX.text).optional(),
+  name: textField(MAX.text).optional(),
 });
 
 /** The message of a refused account whose e-mail is taken. */

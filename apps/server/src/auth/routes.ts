@@ -1,8 +1,9 @@
 import { isAdministrator } from '@varen/domain';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { createMiddleware } from 'hono/factory';
 import { clientAddress, sessionMiddleware, type AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
-import { MAX } from '../http/limits.ts';
+import { findTextFault, MAX } from '../http/limits.ts';
 import type { Auth } from './auth.ts';
 import type { SignInLimiter } from './rate-limit.ts';
 import type { ResolveSession } from './session.ts';
@@ -18,9 +19,40 @@ async function signInAccount(request: Request): Promise<string | null> {
   }
 }
 
+/** What a request to the library carries as texts: its query and, for JSON or form bodies, its fields. */
+async function requestTexts(c: Context<AppEnv>): Promise<Record<string, unknown>> {
+  const query = Object.entries(c.req.queries()).map(([k, v]) => [k, v.length === 1 ? v[0] : v]);
+  const texts: Record<string, unknown> = { query: Object.fromEntries(query) };
+  const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
+  try {
+    if (type === 'application/json') texts.body = await c.req.raw.clone().json();
+    else if (type === 'application/x-www-form-urlencoded')
+      texts.body = Object.fromEntries(new URLSearchParams(await c.req.raw.clone().text()));
+  } catch {
+    // Malformed: the library itself answers that.
+  }
+  return texts;
+}
+
 /**
- * The sign-in library's routes, with two rules of ours in front: failed sign-ins are limited per account
- * and per client address, and the library's administrator operations belong to our administrator only.
+ * The library stores and looks up what it is sent as it is: a text the database cannot hold would fail the
+ * query. Such texts, and texts too long for any of its fields, are refused first, naming the field.
+ */
+const storableTexts = createMiddleware<AppEnv>(async (c, next) => {
+  const found = findTextFault(await requestTexts(c), MAX.longText);
+  if (found) {
+    return c.json(
+      { code: 'VALIDATION_ERROR', message: `Invalid ${found.path.slice(1).join('.')}: ${found.fault}.` },
+      400,
+    );
+  }
+  await next();
+});
+
+/**
+ * The sign-in library's routes, with rules of ours in front: texts the database cannot hold are refused,
+ * failed sign-ins are limited per account and per client address, and the library's administrator
+ * operations belong to our administrator only.
  */
 export function authRoutes(
   auth: Auth,
@@ -29,6 +61,7 @@ export function authRoutes(
   adminEmail: string,
 ) {
   return new Hono<AppEnv>()
+    .use(storableTexts)
     .use('/admin/*', sessionMiddleware(resolveSession), async (c, next) => {
       const session = c.get('session');
       if (!session) throw new AppError('UNAUTHENTICATED', 'Sign in first.');

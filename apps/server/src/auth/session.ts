@@ -12,11 +12,16 @@ export type ResolveSession = (token: string) => Promise<SessionInfo | null>;
 
 /** Longest bearer token looked up; anything longer is refused without a database query. */
 const MAX_TOKEN_LENGTH = 512;
+/**
+ * A token is visible ASCII, as any header value of ours. Anything else (a stream message can carry any
+ * text) is no token, and could not even be put in a header to ask the library.
+ */
+const TOKEN = /^[\x21-\x7e]+$/;
 
 /** The session a bearer token stands for, or null when the token is unknown, forged or expired. */
 export function sessionResolver(auth: Auth): ResolveSession {
   return async (token) => {
-    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+    if (token.length > MAX_TOKEN_LENGTH || !TOKEN.test(token)) return null;
     const result = await auth.api.getSession({
       headers: new Headers({ authorization: `Bearer ${token}` }),
     });

@@ -40,25 +40,20 @@ export function checkinsRepository(db: Database): CheckinsRepository {
   return {
     insert: (checkin, noticesOf) =>
       db.transaction(async (query): Promise<InsertResult> => {
-        // A resend of a stored check-in answers with it, even if the employee record has gone since.
-        const known = await byClientId(query, checkin.clientId);
-        if (known) return { kind: 'stored', row: known, created: false };
-
-        const [employee] = await query('SELECT 1 FROM users WHERE email = $1 LIMIT 1', [checkin.email]);
-        if (!employee) return { kind: 'no-employee' };
-
+        // One statement for the usual case: stored when the e-mail has a users row and the client id is new.
         const [inserted] = await query<JsonRow>(
           `INSERT INTO checkins (email, type, location, time, date, client_id)
-           VALUES ($1, $2, $3, $4, $5, $6)
+           SELECT $1, $2, $3, $4, $5, $6::uuid
+           WHERE EXISTS (SELECT 1 FROM users WHERE email = $1)
            ON CONFLICT (client_id) DO NOTHING
            RETURNING to_jsonb(checkins)::text AS row`,
           [checkin.email, checkin.type, checkin.location, checkin.time, checkin.date, checkin.clientId],
         );
         if (!inserted) {
-          // Stored meanwhile by a parallel request with the same client id.
-          const stored = await byClientId(query, checkin.clientId);
-          if (!stored) throw new Error('A conflicting check-in vanished before it could be read');
-          return { kind: 'stored', row: stored, created: false };
+          // A resend of a stored check-in (perhaps stored meanwhile by a parallel request) answers with it,
+          // even if the employee record has gone since; otherwise there is no employee record.
+          const known = await byClientId(query, checkin.clientId);
+          return known ? { kind: 'stored', row: known, created: false } : { kind: 'no-employee' };
         }
         const row = JSON.parse(inserted.row) as CheckinsRow;
         await queueNotices(query, row.id, noticesOf(row));

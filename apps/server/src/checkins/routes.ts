@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { requireEmployee, signedIn, validate, type AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
-import { MAX } from '../http/limits.ts';
+import { MAX, textField } from '../http/limits.ts';
 import type { NoticesOf } from '../notices/plan.ts';
 import type { CheckinsRepository } from './repository.ts';
 
@@ -15,7 +15,7 @@ function isCalendarDate(text: string): boolean {
 // Other keys (an `email` above all) are dropped.
 const newCheckin = z.object({
   type: z.enum(['in', 'out']),
-  location: z.string().min(1).max(MAX.text),
+  location: textField(MAX.text).min(1),
   time: z.string().regex(/^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$/, { error: 'must be written HH:mm:ss' }),
   date: z
     .string()

@@ -29,6 +29,8 @@ export interface ListenHandlers {
    * gone, so whoever depends on them must catch up.
    */
   onReconnect?(): void;
+  /** called when the listening connection is lost: until `onReconnect`, notifications do not arrive */
+  onLost?(): void;
 }
 
 export type DrizzleDb = PgliteDatabase<typeof schema> | NodePgDatabase<typeof schema>;
@@ -72,6 +74,43 @@ export function describePostgresUrl(url: string): string {
 }
 
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]*$/;
+
+/** How long opening a PostgreSQL connection may take before the request that needs it fails. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/** SQLSTATEs of a server that is shutting down, starting, or out of connections (class 08 aside). */
+const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300']);
+const UNAVAILABLE_SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/** What node-postgres says, without a code, when a connection ends or cannot be made in time. */
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * Whether a failure (or one of its causes: the query builder and the sign-in library wrap them) means
+ * that the database server cannot be reached just now, rather than that a query was wrong.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 10 && current instanceof Error; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') {
+      if (code.startsWith('08') || UNAVAILABLE_SQLSTATES.has(code) || UNAVAILABLE_SOCKET_ERRORS.has(code))
+        return true;
+    }
+    if (UNAVAILABLE_MESSAGES.test(current.message)) return true;
+    current = current.cause;
+  }
+  return false;
+}
 
 /** Opens the database, brings its tables up to date and sets every session to UTC. */
 export async function openDatabase(options: OpenOptions, logger: Logger): Promise<Database> {
@@ -147,6 +186,7 @@ async function openPostgres(
     connectionString: options.url,
     options: '-c TimeZone=UTC',
     keepAlive: true,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   } satisfies pg.ClientConfig;
   const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
   pool.on('error', (error) => logger.warn('idle database connection failed', { error }));
@@ -262,11 +302,13 @@ class PgListener {
       const onLost = (error?: Error) => {
         if (lost) return;
         lost = true;
-        if (this.#client === client) this.#client = null;
+        const wasListening = this.#client === client;
+        if (wasListening) this.#client = null;
         client.removeAllListeners('notification');
         void client.end().catch(() => undefined);
         if (this.#stopped) return;
         this.#logger.warn('the notification connection was lost; reconnecting', error ? { error } : {});
+        if (wasListening) this.#tell('onLost');
         this.#scheduleRetry();
       };
       client.on('error', onLost);
@@ -289,20 +331,24 @@ class PgListener {
       this.#failures = 0;
       if (isReconnect) {
         this.#logger.info('the notification connection is back');
-        for (const set of this.#handlers.values()) {
-          for (const handlers of set) {
-            try {
-              handlers.onReconnect?.();
-            } catch (error) {
-              this.#logger.error('reconnect handler failed', { error });
-            }
-          }
-        }
+        this.#tell('onReconnect');
       }
     })().finally(() => {
       this.#connecting = null;
     });
     return this.#connecting;
+  }
+
+  #tell(event: 'onLost' | 'onReconnect') {
+    for (const set of this.#handlers.values()) {
+      for (const handlers of set) {
+        try {
+          handlers[event]?.();
+        } catch (error) {
+          this.#logger.error(`${event === 'onLost' ? 'lost' : 'reconnect'} handler failed`, { error });
+        }
+      }
+    }
   }
 
   #scheduleRetry() {

@@ -11,6 +11,7 @@ import {
   text,
   timestamp,
   unique,
+  uniqueIndex,
   uuid,
 } from 'drizzle-orm/pg-core';
 
@@ -59,9 +60,11 @@ export const checkins = pgTable(
 /**
  * The WhatsApp notices of stored check-ins, one per recipient, queued in the check-in's transaction and
  * sent by the notice worker. `status`: pending (waiting for its next attempt), sending (claimed by a
- * worker, request under way), sent, failed (refused, or retries used up), unknown (the worker stopped
- * while its request was under way: it may have been delivered and is not sent again), logged (log-only
- * mode).
+ * worker, request under way), sent, failed (refused, or retries used up), unknown (its last request may
+ * have been delivered and the messaging service could not be asked whether it was: not sent again), logged
+ * (log-only mode). `unsure`: whether the last attempt may have created a message (interrupted: its process
+ * stopped mid-request; unconfirmed: no answer confirmed or ruled out a message); such a notice is looked up at the service
+ * before it is sent again.
  */
 export const notices = pgTable(
   'notices',
@@ -82,6 +85,9 @@ export const notices = pgTable(
       .notNull()
       .defaultNow(),
     claimedAt: timestamp('claimed_at', { withTimezone: true, mode: 'string' }),
+    // The first claim: a message the service created for this notice is no older than that.
+    firstClaimedAt: timestamp('first_claimed_at', { withTimezone: true, mode: 'string' }),
+    unsure: text('unsure'),
     lastError: text('last_error'),
     messageSid: text('message_sid'),
     createdAt: timestamp('created_at', { withTimezone: true, mode: 'string' }).notNull().defaultNow(),
@@ -94,6 +100,11 @@ export const notices = pgTable(
       'notices_status_check',
       sql`${t.status} IN ('pending', 'sending', 'sent', 'failed', 'unknown', 'logged')`,
     ),
+    check('notices_unsure_check', sql`${t.unsure} IN ('interrupted', 'unconfirmed')`),
+    // One message is one notice's: a message found at the service is never counted for two notices.
+    uniqueIndex('notices_message_sid_key')
+      .on(t.messageSid)
+      .where(sql`${t.messageSid} IS NOT NULL`),
     index('notices_due_idx')
       .on(t.nextAttemptAt, t.id)
       .where(sql`${t.status} = 'pending'`),

@@ -212,7 +212,7 @@ describe('notices through Twilio', () => {
 });
 
 describe('notices without an answer in time', () => {
-  it('are tried again, as when the network failed', async () => {
+  it('are looked up, and not sent twice when the late answer was an acceptance', async () => {
     const server = await serverWith(twilioEnv(fake.url), { requestTimeoutMs: 300 });
     const staff = await server.staff();
     fake.script([{ delayMs: 3_000 }], { to: ACCOUNT.first, containing: staff.email });
@@ -226,6 +226,9 @@ describe('notices without an answer in time', () => {
       m.startsWith('message not sent yet; trying again'),
     );
     expect(retries[0]).toContain('reason="The operation was aborted due to timeout"');
+    const messages = fake.messages({ to: ACCOUNT.first, containing: staff.email });
+    expect(messages).toHaveLength(1);
+    expect(first?.message_sid).toBe(messages[0]?.sid);
   });
 });
 

@@ -12,6 +12,12 @@ export interface NewNotice {
   variables: Readonly<Record<string, string>>;
 }
 
+/**
+ * Why the last attempt may have created a message: its process stopped mid-request (interrupted), or no
+ * answer confirmed or ruled out a message (unconfirmed: no full answer, or a server error).
+ */
+export type Unsure = 'interrupted' | 'unconfirmed';
+
 /** A notice a worker has claimed: no other worker touches it until the claimant records the outcome. */
 export interface ClaimedNotice {
   id: number;
@@ -20,6 +26,10 @@ export interface ClaimedNotice {
   variables: Record<string, string>;
   /** attempts made so far, this one included */
   attempts: number;
+  /** null: no earlier attempt can have created a message */
+  unsure: Unsure | null;
+  /** the first claim's time: a message created for this notice is no older */
+  firstClaimedAt: Date;
 }
 
 /**
@@ -51,15 +61,32 @@ export interface NoticesRepository {
   markSent(id: number, messageSid: string | null): Promise<boolean>;
   markLogged(id: number): Promise<boolean>;
   markFailed(id: number, error: string): Promise<boolean>;
-  /** back to pending, due again after `delayMs` */
-  markRetry(id: number, delayMs: number, error: string): Promise<boolean>;
+  /** may have been delivered, and the service cannot tell: never sent again */
+  markUnknown(id: number, error: string): Promise<boolean>;
+  /** back to pending, due again after `delayMs`; `unsure` says whether that attempt may have created a message */
+  markRetry(id: number, delayMs: number, error: string, unsure: Unsure | null): Promise<boolean>;
   /**
-   * Notices claimed longer ago than `leaseMs` belong to a worker that stopped while sending them: they
-   * become `unknown` (they may have been delivered) and are never sent again.
+   * Records the first of `sids` (messages the service holds for this notice, in order of preference) that
+   * no other notice holds, as this notice's message. Answers that sid, or null when every one is held (or
+   * the notice was no longer claimed).
    */
-  expireClaims(leaseMs: number, error: string): Promise<number[]>;
-  /** milliseconds until the next pending notice is due (0 or less: due now); null when none is pending */
-  msUntilNextDue(): Promise<number | null>;
+  markFound(id: number, sids: readonly string[]): Promise<string | null>;
+  /**
+   * Renews a claim just before its request, so that the lease counts from the request; false when the claim
+   * is gone (it expired and may be another worker's now, with one more attempt): the request must not be
+   * made.
+   */
+  renewClaim(id: number, attempts: number): Promise<boolean>;
+  /**
+   * Notices claimed longer ago than `leaseMs` belong to a worker that stopped while sending them: they go
+   * back to pending, marked interrupted, and are looked up at the service before they are sent again.
+   */
+  releaseExpiredClaims(leaseMs: number, error: string): Promise<number[]>;
+  /**
+   * milliseconds until the next pending notice is due, or the next claim older than `leaseMs` is released
+   * (0 or less: now); null when no notice is pending or claimed
+   */
+  msUntilNextDue(leaseMs: number): Promise<number | null>;
 }
 
 export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepository {
@@ -67,7 +94,8 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
   const finish = async (id: number, status: string, error: string | null, sid: string | null = null) => {
     const rows = await db.query(
       `UPDATE notices
-       SET status = $2, last_error = $3, message_sid = $4, finished_at = now(), claimed_at = NULL
+       SET status = $2, last_error = $3, message_sid = $4, finished_at = now(), claimed_at = NULL,
+           unsure = NULL
        WHERE id = $1 AND (status = 'sending' OR ($2 = 'sent' AND status = 'unknown'))
        RETURNING id`,
       [id, status, error, sid],
@@ -83,9 +111,12 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
         body: string;
         variables: string;
         attempts: number;
+        unsure: Unsure | null;
+        first_claimed_ms: number;
       }>(
         `UPDATE notices
-         SET status = 'sending', attempts = attempts + 1, claimed_at = now()
+         SET status = 'sending', attempts = attempts + 1, claimed_at = now(),
+             first_claimed_at = coalesce(first_claimed_at, now())
          WHERE id IN (
            SELECT id FROM notices
            WHERE status = 'pending' AND next_attempt_at <= now()
@@ -93,34 +124,72 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
            LIMIT $1
            FOR UPDATE SKIP LOCKED
          )
-         RETURNING id, recipient, body, variables::text AS variables, attempts`,
+         RETURNING id, recipient, body, variables::text AS variables, attempts, unsure,
+                   (EXTRACT(EPOCH FROM first_claimed_at) * 1000)::double precision AS first_claimed_ms`,
         [limit],
       );
       return rows
-        .map((r) => ({ ...r, variables: JSON.parse(r.variables) as Record<string, string> }))
+        .map(({ first_claimed_ms, variables, ...r }) => ({
+          ...r,
+          variables: JSON.parse(variables) as Record<string, string>,
+          firstClaimedAt: new Date(Number(first_claimed_ms)),
+        }))
         .sort((a, b) => a.id - b.id);
     },
 
     markSent: (id, messageSid) => finish(id, 'sent', null, messageSid),
     markLogged: (id) => finish(id, 'logged', null),
     markFailed: (id, error) => finish(id, 'failed', error),
+    markUnknown: (id, error) => finish(id, 'unknown', error),
 
-    async markRetry(id, delayMs, error) {
+    async markRetry(id, delayMs, error, unsure) {
       const rows = await db.query(
         `UPDATE notices
-         SET status = 'pending', last_error = $3, claimed_at = NULL,
+         SET status = 'pending', last_error = $3, claimed_at = NULL, unsure = $4,
              next_attempt_at = now() + ($2::double precision * interval '1 millisecond')
          WHERE id = $1 AND status = 'sending'
          RETURNING id`,
-        [id, delayMs, error],
+        [id, delayMs, error, unsure],
       );
       return rows.length > 0;
     },
 
-    async expireClaims(leaseMs, error) {
+    async markFound(id, sids) {
+      if (sids.length === 0) return null;
+      const rows = await db.query<{ message_sid: string }>(
+        `UPDATE notices
+         SET status = 'sent', last_error = NULL, finished_at = now(), claimed_at = NULL, unsure = NULL,
+             message_sid = (
+               SELECT sid FROM unnest($2::text[]) WITH ORDINALITY AS found(sid, n)
+               WHERE NOT EXISTS (SELECT 1 FROM notices held WHERE held.message_sid = found.sid)
+               ORDER BY n LIMIT 1
+             )
+         WHERE id = $1 AND status = 'sending'
+           AND EXISTS (
+             SELECT 1 FROM unnest($2::text[]) AS found(sid)
+             WHERE NOT EXISTS (SELECT 1 FROM notices held WHERE held.message_sid = found.sid)
+           )
+         RETURNING message_sid`,
+        [id, sids],
+      );
+      return rows[0]?.message_sid ?? null;
+    },
+
+    async renewClaim(id, attempts) {
+      const rows = await db.query(
+        `UPDATE notices SET claimed_at = now()
+         WHERE id = $1 AND status = 'sending' AND attempts = $2
+         RETURNING id`,
+        [id, attempts],
+      );
+      return rows.length > 0;
+    },
+
+    async releaseExpiredClaims(leaseMs, error) {
       const rows = await db.query<{ id: number }>(
         `UPDATE notices
-         SET status = 'unknown', last_error = $2, finished_at = now(), claimed_at = NULL
+         SET status = 'pending', unsure = 'interrupted', last_error = $2, claimed_at = NULL,
+             next_attempt_at = now(), first_claimed_at = coalesce(first_claimed_at, claimed_at)
          WHERE status = 'sending'
            AND claimed_at < now() - ($1::double precision * interval '1 millisecond')
          RETURNING id`,
@@ -129,10 +198,16 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
       return rows.map((r) => r.id).sort((a, b) => a - b);
     },
 
-    async msUntilNextDue() {
+    async msUntilNextDue(leaseMs) {
       const [row] = await db.query<{ ms: number | null }>(
-        `SELECT (EXTRACT(EPOCH FROM min(next_attempt_at) - now()) * 1000)::double precision AS ms
-         FROM notices WHERE status = 'pending'`,
+        `SELECT (EXTRACT(EPOCH FROM min(due) - now()) * 1000)::double precision AS ms
+         FROM (
+           SELECT min(next_attempt_at) AS due FROM notices WHERE status = 'pending'
+           UNION ALL
+           SELECT min(claimed_at) + ($1::double precision * interval '1 millisecond')
+           FROM notices WHERE status = 'sending'
+         ) AS next`,
+        [leaseMs],
       );
       return row?.ms ?? null;
     },

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { FakeTwilio, formField } from '../../test/fakeTwilio.ts';
+import { FakeTwilio, formField, type TwilioAnswer } from '../../test/fakeTwilio.ts';
 import { startTestServer, type TestServer } from '../../test/harness.ts';
 import { noticesRepository } from './repository.ts';
+import { WhatsAppSender } from './whatsapp.ts';
 import {
   checkIn,
-  logMessages,
   noticesOf,
   QUICK_NOTICES,
   settledNotices,
@@ -29,34 +29,14 @@ afterAll(async () => {
 });
 
 describe('the notice worker', () => {
-  it('after a restart, sends what was queued and never resends what was under way', async () => {
-    // Queued while no worker runs: a server that has stopped, or not yet started.
+  it('after a restart, sends what was queued while no worker ran', async () => {
     const staff = await server.staff();
     const queued = await checkIn(server, staff.token, { location: '1.0,1.0' });
-    const interrupted = await checkIn(server, staff.token, { location: '2.0,2.0' });
     expect((await noticesOf(server, queued.id)).map((n) => n.status)).toEqual(['pending', 'pending']);
-    // The first notice of the second check-in was being sent when its process died.
-    await server.db.query(
-      `UPDATE notices SET status = 'sending', attempts = 1, claimed_at = now() - interval '1 hour'
-       WHERE checkin_id = $1 AND position = 1`,
-      [interrupted.id],
-    );
-
-    const mark = server.logger.lines.length;
     await server.app.notices.start();
     try {
       expect((await settledNotices(server, queued.id)).map((n) => n.status)).toEqual(['sent', 'sent']);
-      expect(await settledNotices(server, interrupted.id)).toMatchObject([
-        { position: 1, status: 'unknown', attempts: 1 },
-        { position: 2, status: 'sent', attempts: 1 },
-      ]);
       expect(fake.requests({ containing: '1.0,1.0' })).toHaveLength(2);
-      expect(fake.requests({ containing: '2.0,2.0' }).map((r) => formField(r, 'To'))).toEqual([
-        `whatsapp:${ACCOUNT.second}`,
-      ]);
-      expect(logMessages(server, mark)).toContain(
-        'Failed to send message: the server stopped while the message was being sent; it is not sent again, since it may have been delivered',
-      );
     } finally {
       await server.app.notices.stop();
     }
@@ -87,6 +67,20 @@ describe('the notice worker', () => {
     } finally {
       await Promise.all(workers.map((w) => w.stop()));
     }
+  });
+
+  it('never counts one message for two notices with the same text', async () => {
+    const staff = await server.staff();
+    const rows = [await checkIn(server, staff.token), await checkIn(server, staff.token)];
+    const repository = noticesRepository(server.db);
+    const claimed = (await repository.claimDue(100)).filter((n) => n.body.includes(staff.email));
+    const [first, second] = claimed;
+    expect(await repository.markFound(first!.id, ['SM1', 'SM2'])).toBe('SM1');
+    expect(await repository.markFound(second!.id, ['SM1'])).toBeNull();
+    expect(await repository.markFound(second!.id, ['SM1', 'SM2'])).toBe('SM2');
+    await server.db.query("UPDATE notices SET status = 'failed' WHERE checkin_id = ANY($1::int[])", [
+      rows.map((r) => r.id),
+    ]);
   });
 
   it.runIf(onPostgres)('skips notices another process is claiming, without waiting for it', async () => {
@@ -126,5 +120,128 @@ describe('the notice worker', () => {
     await fake.waitForRequests(1, { match: { to: ACCOUNT.first, containing: staff.email } });
     await server.app.notices.stop();
     expect((await noticesOf(server, row.id)).map((n) => n.status)).toEqual(['sent', 'sent']);
+  });
+});
+
+describe('a notice whose last attempt may have created a message', () => {
+  const contentSid = `HX${'cd'.repeat(16)}`;
+  let templated: TestServer;
+
+  beforeAll(async () => {
+    templated = await startTestServer(twilioEnv(fake.url, { TWILIO_CONTENT_SID: contentSid }), {
+      notices: QUICK_NOTICES,
+    });
+  });
+
+  afterAll(async () => {
+    await templated?.close();
+  });
+
+  it.each<{
+    name: string;
+    template: boolean;
+    /** what the stopped process's request left at the service: the notice's message, another one, none */
+    left: 'this' | 'other' | 'none';
+    lookups: TwilioAnswer[];
+    status: string;
+    attempts: number;
+    posts: number;
+  }>([
+    {
+      name: 'is recorded as sent when found',
+      template: false,
+      left: 'this',
+      lookups: [],
+      status: 'sent',
+      attempts: 2,
+      posts: 0,
+    },
+    {
+      name: 'is sent again when not found',
+      template: false,
+      left: 'other',
+      lookups: [],
+      status: 'sent',
+      attempts: 2,
+      posts: 1,
+    },
+    {
+      name: 'is looked up again when the lookup fails',
+      template: false,
+      left: 'this',
+      lookups: [503],
+      status: 'sent',
+      attempts: 3,
+      posts: 0,
+    },
+    {
+      name: 'is not sent again when the lookup is refused',
+      template: false,
+      left: 'this',
+      lookups: [403],
+      status: 'unknown',
+      attempts: 2,
+      posts: 0,
+    },
+    {
+      name: 'is found by its template variables',
+      template: true,
+      left: 'this',
+      lookups: [],
+      status: 'sent',
+      attempts: 2,
+      posts: 0,
+    },
+    {
+      name: 'with a template is sent again when not found',
+      template: true,
+      left: 'other',
+      lookups: [],
+      status: 'sent',
+      attempts: 2,
+      posts: 1,
+    },
+  ])('$name (template: $template)', async ({ template, left, lookups, status, attempts, posts }) => {
+    const target = template ? templated : server;
+    const staff = await target.staff();
+    const row = await checkIn(target, staff.token, { location: `35.${Date.now() % 100000},-0.6308` });
+    const [notice] = await target.db.query<{ id: number; body: string; variables: string }>(
+      'SELECT id, body, variables::text AS variables FROM notices WHERE checkin_id = $1 AND position = 1',
+      [row.id],
+    );
+    const variables = JSON.parse(notice!.variables) as Record<string, string>;
+    // The request of a process that stopped before it heard the answer.
+    if (left !== 'none') {
+      const sender = new WhatsAppSender(target.env.twilio!, { timeoutMs: 5_000 });
+      const other = left === 'other';
+      const outcome = await sender.sendWhatsAppMessage(
+        ACCOUNT.first,
+        other ? notice!.body.replace(row.location, '0.0,0.0') : notice!.body,
+        other ? { ...variables, 4: 'Failed!' } : variables,
+      );
+      expect(outcome.kind).toBe('accepted');
+    }
+    await target.db.query(
+      `UPDATE notices SET status = 'sending', attempts = 1, claimed_at = now() - interval '1 hour',
+         first_claimed_at = now() - interval '1 second'
+       WHERE id = $1`,
+      [notice!.id],
+    );
+    if (lookups.length > 0) fake.script(lookups, { method: 'GET' });
+    const mark = fake.requests().at(-1)?.seq ?? 0;
+
+    await target.app.notices.start();
+    try {
+      const [first] = await settledNotices(target, row.id);
+      expect(first).toMatchObject({ status, attempts });
+      const match = { to: ACCOUNT.first, containing: staff.email };
+      expect(fake.requests(match).filter((r) => r.seq > mark)).toHaveLength(posts);
+      const mine = fake.messages(match).filter((m) => m.body.includes(row.location));
+      expect(mine).toHaveLength(1);
+      expect(first?.message_sid).toBe(status === 'sent' ? mine[0]?.sid : null);
+    } finally {
+      await target.app.notices.stop();
+      fake.reset({ method: 'GET' });
+    }
   });
 });

@@ -8,14 +8,21 @@ import {
 import { z } from 'zod';
 import type { ResolveSession, SessionInfo } from '../auth/session.ts';
 import type { Clock } from '../auth/rate-limit.ts';
-import { CHANGES_CHANNEL, SESSION_END_CHANNEL, type Database } from '../db/connection.ts';
-import { MAX } from '../http/limits.ts';
+import {
+  CHANGES_CHANNEL,
+  isDatabaseUnavailable,
+  SESSION_END_CHANNEL,
+  type Database,
+} from '../db/connection.ts';
+import { MAX, textField } from '../http/limits.ts';
 import type { Logger } from '../logger.ts';
 import type { StreamRow, StreamsRepository } from './repository.ts';
 
 /** What the hub needs of a WebSocket. */
 export interface StreamSocket {
   send(text: string): void;
+  /** sends one text message made of these parts, in order (a shared part is not copied per socket) */
+  sendParts(parts: readonly (string | Uint8Array)[]): void;
   close(code: number, reason: string): void;
   /** bytes queued but not yet sent */
   readonly bufferedAmount: number;
@@ -41,6 +48,12 @@ export const MAX_CLIENT_MESSAGE = 8 * 1024;
 export const MAX_SUBSCRIPTIONS = 16;
 /** A connection that lets this much pile up unsent is closed; it may reconnect and start afresh. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * Close code and reason while changes cannot be followed (the database or its change feed is down): the
+ * client reconnects with backoff and starts afresh from snapshots.
+ */
+const TRY_AGAIN_LATER = 1013;
+const FEED_DOWN = 'Live changes are interrupted. Reconnect later.';
 /** Longest timer Node keeps (about 24.8 days); longer waits are made of several. */
 const MAX_TIMER_MS = 2_147_483_647;
 /** How long the ids of ended sessions are remembered, to catch a subscription racing its sign-out. */
@@ -53,7 +66,7 @@ const subscribeMessage = z.strictObject({
   sub: subName,
   table: z.string().max(100),
   token: z.string().max(1024).optional(),
-  filter: z.strictObject({ email: z.string().max(MAX.email) }).optional(),
+  filter: z.strictObject({ email: textField(MAX.email) }).optional(),
   order: z.literal('created_at.desc', { error: 'The only order is "created_at.desc".' }).optional(),
 });
 
@@ -112,9 +125,20 @@ export class StreamHub {
   readonly #bySession = new Map<string, Set<Subscription>>();
   readonly #endedSessions = new Map<string, number>();
   readonly #queue: ChangeNotification[] = [];
+  /**
+   * Snapshot reads that new subscriptions may share, per table, by filter and order: the one under way,
+   * and for unfiltered ones the last one read. A table's are dropped as soon as a change of it is heard
+   * (or the feed may have missed one), so a shared read never lacks a change that a subscription
+   * registered after it would not get as a delta.
+   */
+  readonly #snapshotReads = new Map<StreamTable, Map<string, Promise<Buffer>>>(
+    STREAM_TABLES.map((t) => [t, new Map()]),
+  );
   #draining: Promise<void> | null = null;
   #unlisten: Array<() => Promise<void>> = [];
   #closed = false;
+  /** the change feed was lost and is not back yet: no connection is kept or accepted meanwhile */
+  #feedDown = false;
 
   constructor(options: StreamHubOptions) {
     this.#options = options;
@@ -126,7 +150,11 @@ export class StreamHub {
     this.#unlisten.push(
       await db.listen(CHANGES_CHANNEL, {
         onNotify: (payload) => this.#onChange(payload),
-        onReconnect: () => void this.#resyncAll(),
+        onLost: () => this.#onFeedLost(),
+        onReconnect: () => {
+          this.#feedDown = false;
+          void this.#resyncAll();
+        },
       }),
       await db.listen(SESSION_END_CHANNEL, { onNotify: (sessionId) => this.#onSessionEnd(sessionId) }),
     );
@@ -149,6 +177,9 @@ export class StreamHub {
     const connection: Connection = { socket, subscriptions: new Map(), attempts: new Map(), open: true };
     if (this.#closed) {
       socket.close(1001, 'The server is shutting down.');
+      connection.open = false;
+    } else if (this.#feedDown) {
+      socket.close(TRY_AGAIN_LATER, FEED_DOWN);
       connection.open = false;
     } else {
       this.#connections.add(connection);
@@ -212,7 +243,9 @@ export class StreamHub {
           ? 'The only filter is "email".'
           : where === 'order'
             ? 'The only order is "created_at.desc".'
-            : `The subscribe message is not valid (${where}).`;
+            : issue?.code === 'custom'
+              ? `The subscribe message is not valid (${where}: ${issue.message}).`
+              : `The subscribe message is not valid (${where}).`;
       return this.#refuse(connection, sub, 'BAD_REQUEST', text);
     }
     const msg = result.data;
@@ -234,6 +267,7 @@ export class StreamHub {
       email: msg.filter?.email ?? null,
       ordered: msg.order === 'created_at.desc',
     }).catch((error: unknown) => {
+      if (isDatabaseUnavailable(error)) return this.#tryAgainLater(connection, error);
       this.#options.logger.error('subscribing failed', { error });
       this.#refuse(connection, msg.sub, 'INTERNAL', 'The subscription failed.');
     });
@@ -302,15 +336,12 @@ export class StreamHub {
   async #sendSnapshot(subscription: Subscription) {
     const generation = ++subscription.generation;
     subscription.pending ??= [];
-    let columns: string;
+    let columns: Buffer;
     try {
-      columns = await this.#options.rows.snapshot(
-        subscription.table,
-        subscription.email,
-        subscription.ordered,
-      );
+      columns = await this.#readSnapshot(subscription.table, subscription.email, subscription.ordered);
     } catch (error) {
       if (subscription.ended || generation !== subscription.generation) return;
+      if (isDatabaseUnavailable(error)) return this.#tryAgainLater(subscription.connection, error);
       this.#options.logger.error('reading a snapshot failed', { error, table: subscription.table });
       this.#refuse(
         subscription.connection,
@@ -323,11 +354,37 @@ export class StreamHub {
     if (subscription.ended || generation !== subscription.generation) return;
     const pending = subscription.pending ?? [];
     subscription.pending = null;
-    this.#send(
-      subscription.connection,
-      `{"type":"snapshot","sub":${quote(subscription.sub)},"columns":${columns}}`,
-    );
+    this.#send(subscription.connection, [
+      `{"type":"snapshot","sub":${quote(subscription.sub)},"columns":`,
+      columns,
+      '}',
+    ]);
     for (const text of pending) this.#send(subscription.connection, text);
+  }
+
+  /**
+   * The columns of a snapshot, as UTF-8 bytes. Subscriptions registered before a read starts may share
+   * it: a change that read may lack is heard after they were registered, so it reaches them as a delta.
+   */
+  #readSnapshot(table: StreamTable, email: string | null, ordered: boolean): Promise<Buffer> {
+    const reads = this.#snapshotReads.get(table);
+    const key = JSON.stringify([email, ordered]);
+    const shared = reads?.get(key);
+    if (shared) return shared;
+    const read = this.#options.rows.snapshot(table, email, ordered).then((text) => Buffer.from(text, 'utf8'));
+    reads?.set(key, read);
+    const forget = () => {
+      if (reads?.get(key) === read) reads.delete(key);
+    };
+    // An employee's own rows are few and many employees follow theirs: those reads are shared only
+    // while under way. The whole table's stays until it changes.
+    read.then(email === null ? () => undefined : forget, forget);
+    return read;
+  }
+
+  /** Shared snapshot reads of `table` (all tables when absent) may lack a change: they are not shared again. */
+  #forgetSnapshots(table?: StreamTable) {
+    for (const [name, reads] of this.#snapshotReads) if (table === undefined || name === table) reads.clear();
   }
 
   #remove(subscription: Subscription) {
@@ -352,6 +409,28 @@ export class StreamHub {
     );
   }
 
+  /**
+   * The database cannot be reached: an error would end the client's subscriptions for good, so the
+   * connection is closed instead, and the client comes back and subscribes afresh.
+   */
+  #tryAgainLater(connection: Connection, error: unknown) {
+    if (!connection.open) return;
+    this.#options.logger.warn('a change stream was closed: the database is unavailable', { error });
+    this.#dropConnection(connection);
+    connection.socket.close(TRY_AGAIN_LATER, FEED_DOWN);
+  }
+
+  /** Without the feed, deltas would silently stop: every connection is closed until it is back. */
+  #onFeedLost() {
+    if (this.#closed) return;
+    this.#feedDown = true;
+    this.#forgetSnapshots();
+    for (const connection of [...this.#connections]) {
+      this.#dropConnection(connection);
+      connection.socket.close(TRY_AGAIN_LATER, FEED_DOWN);
+    }
+  }
+
   #dropConnection(connection: Connection) {
     connection.open = false;
     connection.attempts.clear();
@@ -359,7 +438,7 @@ export class StreamHub {
     this.#connections.delete(connection);
   }
 
-  #send(connection: Connection, text: string) {
+  #send(connection: Connection, text: string | readonly (string | Uint8Array)[]) {
     if (!connection.open) return;
     if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.#dropConnection(connection);
@@ -367,7 +446,8 @@ export class StreamHub {
       return;
     }
     try {
-      connection.socket.send(text);
+      if (typeof text === 'string') connection.socket.send(text);
+      else connection.socket.sendParts(text);
     } catch (error) {
       this.#options.logger.warn('sending on a stream failed', { error });
       this.#dropConnection(connection);
@@ -429,10 +509,13 @@ export class StreamHub {
     try {
       change = changeNotification.parse(JSON.parse(payload));
     } catch (error) {
+      // Whatever changed, a shared snapshot read may lack it.
+      this.#forgetSnapshots();
       this.#options.logger.warn('an unreadable change notification was ignored', { error });
       return;
     }
     if (this.#closed) return;
+    this.#forgetSnapshots(change.table);
     this.#queue.push(change);
     this.#draining ??= this.#drain().finally(() => {
       this.#draining = null;
@@ -494,6 +577,7 @@ export class StreamHub {
 
   /** After the change feed was cut: deltas may be lost, so every subscription starts over. */
   async #resyncAll() {
+    this.#forgetSnapshots();
     const subscriptions = [...this.#byTable.values()].flatMap((set) => [...set]);
     const sessions = new Map<string, Subscription[]>();
     for (const s of subscriptions) {

@@ -6,6 +6,7 @@ import { AppError } from '../http/errors.ts';
 import type { StreamConnection, StreamHub } from './hub.ts';
 
 const HEARTBEAT_MS = 30_000;
+const decoder = new TextDecoder();
 
 /**
  * The change-stream WebSocket. Sessions are checked per subscription (each carries its token), so the
@@ -51,6 +52,18 @@ export function streamsRoutes(hub: StreamHub, trustedOrigins: readonly string[])
           heartbeat.unref();
           connection = hub.connect({
             send: (text) => ws.send(text),
+            sendParts: (parts) => {
+              if (!raw) {
+                ws.send(
+                  parts.map((part) => (typeof part === 'string' ? part : decoder.decode(part))).join(''),
+                );
+                return;
+              }
+              // One text message in fragments: a large part shared by many sockets is written as it is.
+              parts.forEach((part, index) =>
+                raw.send(part, { binary: false, fin: index === parts.length - 1 }),
+              );
+            },
             close: (code, reason) => ws.close(code, reason),
             get bufferedAmount() {
               return raw?.bufferedAmount ?? 0;

@@ -1,7 +1,7 @@
 import { snapshotRows, type CheckinsRow, type StreamServerMessage, type UsersRow } from '@varen/domain';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import {
   startTestServer,
   StreamClient,
@@ -62,7 +62,11 @@ async function addCheckin(token: string, time = '08:00:00'): Promise<CheckinsRow
     },
   });
   expect(response.status).toBe(201);
-  return (await response.json()) as CheckinsRow;
+  // Streams carry the row without its client id, which only the answer to the insert holds.
+  const row = (await response.json()) as CheckinsRow;
+  expect(row.client_id).toMatch(/^[0-9a-f-]{36}$/);
+  delete row.client_id;
+  return row;
 }
 
 /** Runs SQL on another database connection than the server's when there can be one. */
@@ -158,11 +162,11 @@ describe('change streams', () => {
   });
 
   it.each([
-    ['checkins', 'created_at.desc', 'ORDER BY t.created_at DESC, t.id DESC'],
-    ['users', undefined, 'ORDER BY t.id'],
+    ['checkins', 'created_at.desc', "- 'client_id'", 'ORDER BY t.created_at DESC, t.id DESC'],
+    ['users', undefined, '', 'ORDER BY t.id'],
   ] as const)(
     'send a %s snapshot with the same keys and values a delta carries',
-    async (table, order, sql) => {
+    async (table, order, hidden, sql) => {
       const employee = await server.staff();
       await addCheckin(employee.token);
       // A check-in without a client id, and one with a fraction-less time, so both shapes are compared.
@@ -182,7 +186,7 @@ describe('change streams', () => {
       });
       const snapshot = await client.nextFor<Snapshot>(table);
       const rows = await server.db.query<{ row: string }>(
-        `SELECT to_jsonb(t)::text AS row FROM ${table} t ${sql}`,
+        `SELECT (to_jsonb(t) ${hidden})::text AS row FROM ${table} t ${sql}`,
       );
       expect(rows.length).toBeGreaterThan(0);
       expect(rowsOf(snapshot)).toEqual(rows.map((r) => JSON.parse(r.row) as unknown));
@@ -247,6 +251,55 @@ describe('change streams', () => {
     ]);
     expect([...rows.keys()].sort((a, b) => a - b)).toEqual(stored.map((r) => r.id).sort((a, b) => a - b));
   });
+
+  it.each([
+    ['an insert', 'insert'],
+    ['an update', 'update'],
+    ['a delete', 'delete'],
+  ] as const)(
+    'give a later subscription of the whole table a snapshot that holds %s made after an earlier one',
+    async (_case, change) => {
+      const employee = await server.staff();
+      const existing = await addCheckin(employee.token);
+      const watcher = await open();
+      const subscribe = (client: StreamClient, sub: string) =>
+        client.send({
+          type: 'subscribe',
+          sub,
+          table: 'checkins',
+          token: server.adminToken,
+          order: 'created_at.desc',
+        });
+      // Several at once, then one more once the table has changed.
+      const early = [watcher, await open(), await open()];
+      early.forEach((client, index) => subscribe(client, `early-${index}`));
+      const earlySnapshots = await Promise.all(
+        early.map((client, index) => client.nextFor<Snapshot>(`early-${index}`)),
+      );
+      for (const snapshot of earlySnapshots) expect(rowsOf(snapshot)).toContainEqual(existing);
+
+      let expected: (rows: Record<string, unknown>[]) => void;
+      if (change === 'insert') {
+        const [added] = await elsewhere<{ id: number }>(
+          `INSERT INTO checkins (email, type, location, time, date) VALUES ($1, 'out', '1,2', '17:00:00', '2024-05-01') RETURNING id`,
+          [employee.email],
+        );
+        expected = (rows) => expect(rows.map((r) => r.id)).toContain(added?.id);
+      } else if (change === 'update') {
+        await elsewhere(`UPDATE checkins SET location = '3,4' WHERE id = $1`, [existing.id]);
+        expected = (rows) => expect(rows).toContainEqual({ ...existing, location: '3,4' });
+      } else {
+        await elsewhere('DELETE FROM checkins WHERE id = $1', [existing.id]);
+        expected = (rows) => expect(rows.map((r) => r.id)).not.toContain(existing.id);
+      }
+      // The change has been heard once the earlier subscription has its delta.
+      expect((await watcher.nextFor('early-0')).type).toBe(change === 'delete' ? 'delete' : 'upsert');
+
+      const late = await open();
+      subscribe(late, 'late');
+      expected(rowsOf(await late.nextFor<Snapshot>('late')));
+    },
+  );
 
   it('start a new connection with a fresh snapshot that holds what changed in between', async () => {
     const employee = await server.staff();
@@ -339,20 +392,33 @@ describe('change streams', () => {
     expect(await client.nextFor('x')).toEqual({ type: 'end', sub: 'x', reason: 'session_ended' });
   });
 
-  it.runIf(onPostgres)('resend a snapshot after the change feed reconnects', async () => {
-    const client = await open();
-    client.send({ type: 'subscribe', sub: 'feed', table: 'users', token: server.adminToken });
-    await client.nextFor<Snapshot>('feed');
-    const [killed] = await elsewhere<{ ok: boolean }>(
-      `SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = 'varen-listen' AND datname = current_database()`,
-      [],
-    );
-    expect(killed?.ok).toBe(true);
-    const missed = await addUser();
-    const again = await client.nextFor<Snapshot>('feed', 10_000);
-    expect(again.type).toBe('snapshot');
-    expect(rowsOf(again)).toContainEqual(missed);
-  });
+  it.runIf(onPostgres)(
+    'close the streams while the change feed is down, and serve afresh after',
+    async () => {
+      const client = await open();
+      client.send({ type: 'subscribe', sub: 'feed', table: 'users', token: server.adminToken });
+      await client.nextFor<Snapshot>('feed');
+      const [killed] = await elsewhere<{ ok: boolean }>(
+        `SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = 'varen-listen' AND datname = current_database()`,
+        [],
+      );
+      expect(killed?.ok).toBe(true);
+      // Deltas could not follow: the connection is closed (try again later) rather than left silent.
+      await vi.waitFor(() => expect(client.closeCode).toBe(1013), { timeout: 10_000 });
+      const missed = await addUser();
+      // Connections are refused until the feed is back; then a new subscription starts from a snapshot.
+      const again = await vi.waitFor(
+        async () => {
+          const retry = await open();
+          retry.send({ type: 'subscribe', sub: 'feed', table: 'users', token: server.adminToken });
+          return retry.nextFor<Snapshot>('feed', 2_000);
+        },
+        { timeout: 10_000, interval: 100 },
+      );
+      expect(again.type).toBe('snapshot');
+      expect(rowsOf(again)).toContainEqual(missed);
+    },
+  );
 });
 
 describe('change-stream input', () => {

@@ -3,17 +3,17 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { requireAdministrator, requireEmployee, signedIn, validate, type AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
-import { MAX, idParam } from '../http/limits.ts';
+import { MAX, idParam, textField } from '../http/limits.ts';
 import type { UsersRepository } from './repository.ts';
 
 export const newUser = z.object({
-  email: z.string().min(1).max(MAX.email),
-  name: z.string().max(MAX.text),
-  phone: z.string().max(MAX.text),
-  address: z.string().max(MAX.longText),
-  nss: z.string().max(MAX.text),
-  job: z.string().max(MAX.text),
-  rip: z.string().max(MAX.text),
+  email: textField(MAX.email).min(1),
+  name: textField(MAX.text),
+  phone: textField(MAX.text),
+  address: textField(MAX.longText),
+  nss: textField(MAX.text),
+  job: textField(MAX.text),
+  rip: textField(MAX.text),
 });
 
 export function usersRoutes(users: UsersRepository, adminEmail: string) {
@@ -21,7 +21,7 @@ export function usersRoutes(users: UsersRepository, adminEmail: string) {
     .get(
       '/by-email',
       requireEmployee,
-      validate('query', z.object({ email: z.string().min(1).max(MAX.email) })),
+      validate('query', z.object({ email: textField(MAX.email).min(1) })),
       async (c) => {
         const { email } = c.req.valid('query');
         const session = signedIn(c);

@@ -1,0 +1,114 @@
+// A worker thread of bench/throughput.mjs: keeps `connections` requests in flight for a while, each a new
+// check-in, either through the API (keep-alive HTTP connections, one session per employee) or as raw
+// INSERTs through `pg`. Requests started during the warm-up are made but not counted.
+//
+// workerData: {mode: 'api'|'pg', target (base URL or database URL), employees: [{email, token}],
+//              connections, warmupMs, durationMs, seed}
+// Posts {type:'ready'}, waits for {type:'go'}, then posts {type:'done', count, errors, statuses, seconds,
+// latencies}.
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+const { mode, target, employees, connections, warmupMs, durationMs, seed } = workerData;
+
+function body(n) {
+  const seconds = n % 86_400;
+  const time = [seconds / 3600, (seconds / 60) % 60, seconds % 60]
+    .map((v) => String(Math.floor(v)).padStart(2, '0'))
+    .join(':');
+  return {
+    type: n % 2 === 0 ? 'in' : 'out',
+    time,
+    date: new Date().toISOString().slice(0, 10),
+    location: `36.${7000 + (n % 1000)},3.${500 + (n % 100)}`,
+  };
+}
+
+let agent = null;
+let pool = null;
+
+function apiRequest(lane, n) {
+  const employee = employees[lane % employees.length];
+  const payload = JSON.stringify({ ...body(n), client_id: randomUUID() });
+  return new Promise((resolve) => {
+    const req = http.request(
+      `${target}/api/checkins`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${employee.token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+        res.on('error', () => resolve('error'));
+      },
+    );
+    req.on('error', () => resolve('error'));
+    req.end(payload);
+  });
+}
+
+async function pgInsert(lane, n) {
+  const employee = employees[lane % employees.length];
+  const b = body(n);
+  try {
+    await pool.query(
+      `INSERT INTO checkins (email, type, location, time, date, client_id) VALUES ($1, $2, $3, $4, $5, $6)`,
+      [employee.email, b.type, b.location, b.time, b.date, randomUUID()],
+    );
+    return 201;
+  } catch {
+    return 'error';
+  }
+}
+
+if (mode === 'api') {
+  agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+} else {
+  pool = new pg.Pool({ connectionString: target, max: connections });
+  // Open every connection before the clock starts.
+  const clients = await Promise.all(Array.from({ length: connections }, () => pool.connect()));
+  for (const c of clients) c.release();
+}
+const one = mode === 'api' ? apiRequest : pgInsert;
+
+parentPort.postMessage({ type: 'ready' });
+await new Promise((resolve) => parentPort.once('message', resolve));
+
+const started = performance.now();
+const countFrom = started + warmupMs;
+const end = countFrom + durationMs;
+const latencies = [];
+const statuses = {};
+let errors = 0;
+let n = seed;
+
+await Promise.all(
+  Array.from({ length: connections }, async (_, lane) => {
+    for (;;) {
+      const at = performance.now();
+      if (at >= end) return;
+      const status = await one(lane, (n += 1));
+      const done = performance.now();
+      if (at < countFrom) continue;
+      latencies.push(done - at);
+      statuses[status] = (statuses[status] ?? 0) + 1;
+      if (status !== 201) errors += 1;
+    }
+  }),
+);
+const seconds = (performance.now() - countFrom) / 1000;
+agent?.destroy();
+await pool?.end();
+const buffer = Float64Array.from(latencies);
+parentPort.postMessage(
+  { type: 'done', count: latencies.length, errors, statuses, seconds, latencies: buffer },
+  [buffer.buffer],
+);
