@@ -145,22 +145,29 @@ function concurrentSnapshots(streamUrl, token, count) {
   );
 }
 
-/** An administrator subscription to `checkins`; `next()` resolves at its next delta. */
+/**
+ * An administrator subscription to `checkins`, resolved once its snapshot is in; `next()` resolves at its
+ * next delta.
+ */
 function openWatcher(streamUrl, token) {
-  const socket = new WebSocket(streamUrl);
-  const waiting = [];
-  socket.on('open', () =>
-    socket.send(JSON.stringify({ type: 'subscribe', sub: 'watch', table: 'checkins', token })),
-  );
-  socket.on('message', (data) => {
-    const type = /^\{"type":"(\w+)"/.exec(data.toString('utf8', 0, 40))?.[1];
-    if (type === 'upsert') waiting.shift()?.();
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(streamUrl);
+    const waiting = [];
+    const watcher = {
+      next: () => new Promise((heard) => waiting.push(heard)),
+      close: () => socket.close(),
+    };
+    socket.on('open', () =>
+      socket.send(JSON.stringify({ type: 'subscribe', sub: 'watch', table: 'checkins', token })),
+    );
+    socket.on('message', (data) => {
+      const type = /^\{"type":"(\w+)"/.exec(data.toString('utf8', 0, 40))?.[1];
+      if (type === 'snapshot') resolve(watcher);
+      else if (type === 'upsert') waiting.shift()?.();
+      else reject(new Error(`the watcher got ${data.toString('utf8', 0, 200)}`));
+    });
+    socket.on('error', reject);
   });
-  socket.on('error', () => undefined);
-  return {
-    next: () => new Promise((resolve) => waiting.push(resolve)),
-    close: () => socket.close(),
-  };
 }
 
 /** The process's resident set now and at its peak, in MB (Linux). */
