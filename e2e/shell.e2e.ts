@@ -20,19 +20,33 @@ async function menuRows(page: Page): Promise<string[]> {
     .then((texts) => texts.map((t) => t.trim()));
 }
 
+/** The menu draws its contents once the page is idle, or as it opens; the second case never lets it be idle. */
+const MENU_OPENED = [
+  ['once the page is idle', ''],
+  [
+    'before the page has been idle',
+    'window.requestIdleCallback = () => 0; window.cancelIdleCallback = () => undefined;',
+  ],
+] as const;
+
 test.describe('start-up and the menu', () => {
-  test('a visitor starts on the home screen and sees the header, "Home" and "Profile"', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.locator('ion-title', { hasText: 'H O M E' })).toBeVisible();
-    expect(await menuRows(page)).toEqual(VISITOR_ROWS);
-    const menu = page.locator('ion-menu');
-    for (const line of ['CENTRE DIAGNOSTIC MEDICAL', 'مركز التشخيص الطبي', 'Varen']) {
-      await expect(menu.getByText(line, { exact: true })).toBeVisible();
-    }
-    const logo = menu.locator('img[src*="Varen_Logo2.png"]');
-    await expect(logo).toBeVisible();
-    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  });
+  for (const [when, initScript] of MENU_OPENED) {
+    test(`a visitor starts on the home screen and sees the header, "Home" and "Profile" (menu opened ${when})`, async ({
+      page,
+    }) => {
+      if (initScript) await page.addInitScript(initScript);
+      await page.goto('/');
+      await expect(page.locator('ion-title', { hasText: 'H O M E' })).toBeVisible();
+      expect(await menuRows(page)).toEqual(VISITOR_ROWS);
+      const menu = page.locator('ion-menu');
+      for (const line of ['CENTRE DIAGNOSTIC MEDICAL', 'مركز التشخيص الطبي', 'Varen']) {
+        await expect(menu.getByText(line, { exact: true })).toBeVisible();
+      }
+      const logo = menu.locator('img[src*="Varen_Logo2.png"]');
+      await expect(logo).toBeVisible();
+      expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    });
+  }
 
   test('"Profile" while signed out opens the login screen', async ({ page }) => {
     await page.goto('/');

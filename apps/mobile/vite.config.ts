@@ -22,8 +22,8 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
   const { parseConfig, pickPublicSettings } = await loadPublicSettings();
   // The repository's one .env (and the environment) hold server secrets too: take only the public names.
   const publicSettings = pickPublicSettings(loadEnv(mode, repoRoot, ''));
-  // A bad value stops the build here, with one line naming it.
-  parseConfig(publicSettings);
+  // A bad value stops the build here, with one line naming it; the app gets the checked values.
+  const appConfig = parseConfig(publicSettings);
 
   return {
     // Relative asset paths: the same build runs from the server and inside the native shell.
@@ -34,7 +34,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     // the built files.
     plugins: [react(), ionicReactPureWrappers(), pdfjsAssets(), precompress()],
     define: {
-      __VAREN_PUBLIC_CONFIG__: JSON.stringify(publicSettings),
+      __VAREN_CONFIG__: JSON.stringify(appConfig),
     },
     server: {
       port: 5173,

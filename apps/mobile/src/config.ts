@@ -1,10 +1,16 @@
-import type { PublicSettingName } from '@varen/domain';
-import { parseConfig, type AppConfig } from './configSchema.ts';
+import type { AppConfig } from './configSchema.ts';
 
 export type { AppConfig, LatLng } from './configSchema.ts';
 
-/** The public settings the build picked from the repository's `.env` (see vite.config.ts). */
-declare const __VAREN_PUBLIC_CONFIG__: Partial<Record<PublicSettingName, string>>;
+/**
+ * The public settings the build picked from the repository's `.env` (see vite.config.ts), already checked
+ * and filled in with the demo defaults there (parseConfig), so that start-up does not check them again.
+ */
+declare const __VAREN_CONFIG__: AppConfig;
 
-/** The app's configuration, checked once when the app loads. */
-export const config: AppConfig = parseConfig(__VAREN_PUBLIC_CONFIG__);
+/** The app's configuration. */
+export const config: AppConfig = Object.freeze({
+  ...__VAREN_CONFIG__,
+  CENTRE_PHONES: Object.freeze([...__VAREN_CONFIG__.CENTRE_PHONES]),
+  WORKPLACE_POSITION: Object.freeze({ ...__VAREN_CONFIG__.WORKPLACE_POSITION }),
+});
