@@ -3,6 +3,16 @@
 // concurrent clients in the same run. The load comes from worker threads, so the sending side does not
 // share the server's thread.
 //
+// Two measurements, each of raw INSERTs and of the API:
+// - closed loop (throughput): every connection sends its next request as soon as the last is answered.
+//   The API's requests per second against raw's is the throughput ratio. Its latencies are no latency
+//   goal's measure: 50 requests always in flight wait for one another, so the mean latency is
+//   50 / throughput (Little's law), and a p99 under 20 ms would take more than 2,500 requests per second.
+// - open loop (latency): a fixed offered load that the server can sustain, spread over the same 50
+//   connections: 100 requests per second on PostgreSQL, 20 on the embedded database, whose single
+//   instance also serves the notice worker (OPEN_RATE sets both). Each latency counts from the moment its
+//   request was due. The latency goal (p99 < 20 ms) is read here.
+//
 // - PostgreSQL: the real server process on a throwaway cluster; raw INSERTs through `pg` (50 connections)
 //   on the server's database.
 // - Embedded (PGlite): `pg` cannot reach PGlite, and only one process may hold its data folder. So the
@@ -11,7 +21,7 @@
 //   instance, in this process.
 //
 // Run: npm run bench:throughput   (DB=pglite|postgres|both, DURATION_S (20 per phase), WARMUP_S (3),
-//      EMPLOYEES (10) override)
+//      EMPLOYEES (10), OPEN_RATE (requests/s of the open loop) override)
 import { mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs';
 import { randomUUID, randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
@@ -46,13 +56,27 @@ import { startServer } from './support/server.mjs';
 const DURATION_S = numberSetting('DURATION_S', 20);
 const WARMUP_S = numberSetting('WARMUP_S', 3);
 const EMPLOYEES = numberSetting('EMPLOYEES', 10);
+/** Offered load of the open loop, per database (requests per second). */
+const OPEN_RATES = {
+  postgres: numberSetting('OPEN_RATE', 100),
+  pglite: numberSetting('OPEN_RATE', 20),
+};
 const CONNECTIONS = 50;
 /** load threads per phase; the connections are shared out among them */
 const THREADS = 2;
 const GOALS = { ratio: 0.5, p99Ms: 20 };
+const GOAL_READING =
+  `throughput ratio: closed loop (${CONNECTIONS} requests always in flight); p99: open loop, ` +
+  `a fixed load the server can sustain (${OPEN_RATES.postgres} requests/s on PostgreSQL, ${OPEN_RATES.pglite} on ` +
+  `PGlite) offered over ${CONNECTIONS} connections. A closed loop's latency is bound to ` +
+  `${CONNECTIONS} / throughput (Little's law): its p99 < ${GOALS.p99Ms} ms would need more than ` +
+  `${Math.round((CONNECTIONS * 1000) / GOALS.p99Ms)} requests/s, beyond even the raw INSERTs here.`;
 
-/** Runs one phase from THREADS worker threads and sums them up. */
-async function load(mode, target, employees, seed) {
+/**
+ * Runs one phase from THREADS worker threads and sums them up: closed loop, or open loop at `rate`
+ * requests per second in all.
+ */
+async function load(mode, target, employees, seed, rate = null) {
   const workers = Array.from({ length: THREADS }, (_, i) => {
     const worker = new Worker(new URL('./support/load.mjs', import.meta.url), {
       workerData: {
@@ -63,6 +87,7 @@ async function load(mode, target, employees, seed) {
         warmupMs: WARMUP_S * 1000,
         durationMs: DURATION_S * 1000,
         seed: seed + i * 1_000_000,
+        ...(rate ? { rate: rate / THREADS } : {}),
       },
     });
     const message = (type) =>
@@ -101,29 +126,50 @@ function combine(parts) {
   };
 }
 
-/** Raw INSERTs on the embedded database, from `CONNECTIONS` concurrent callers in this process. */
-async function rawPglite(db, employees) {
+/**
+ * Raw INSERTs on the embedded database from this process: `CONNECTIONS` concurrent callers (closed loop),
+ * or `rate` INSERTs per second on a fixed schedule, latency counted from when each was due (open loop).
+ */
+async function rawPglite(db, employees, rate = null) {
+  let n = 0;
+  const insert = async (lane) => {
+    const { email } = employees[lane % employees.length];
+    const b = checkinBody((n += 1));
+    try {
+      await db.query(
+        `INSERT INTO checkins (email, type, location, time, date, client_id) VALUES ($1, $2, $3, $4, $5, $6)`,
+        [email, b.type, b.location, b.time, b.date, randomUUID()],
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const run = async (ms, record) => {
     const latencies = [];
-    let n = 0;
     let errors = 0;
     const started = performance.now();
     const end = started + ms;
+    const done = (at, ok) => {
+      if (!ok) errors += 1;
+      if (record) latencies.push(performance.now() - at);
+    };
+    if (rate) {
+      const sent = [];
+      for (let i = 0; started + (i * 1000) / rate < end; i += 1) {
+        const due = started + (i * 1000) / rate;
+        const wait = due - performance.now();
+        if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+        sent.push(insert(i % CONNECTIONS).then((ok) => done(due, ok)));
+      }
+      await Promise.all(sent);
+      return { latencies, errors, seconds: (performance.now() - started) / 1000 };
+    }
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async (_, lane) => {
-        const { email } = employees[lane % employees.length];
         while (performance.now() < end) {
-          const b = checkinBody((n += 1));
           const at = performance.now();
-          try {
-            await db.query(
-              `INSERT INTO checkins (email, type, location, time, date, client_id) VALUES ($1, $2, $3, $4, $5, $6)`,
-              [email, b.type, b.location, b.time, b.date, randomUUID()],
-            );
-          } catch {
-            errors += 1;
-          }
-          if (record) latencies.push(performance.now() - at);
+          done(at, await insert(lane));
         }
       }),
     );
@@ -217,7 +263,18 @@ async function runOn(kind) {
       ? await load('pg', database.url, employees, 0)
       : await rawPglite(server.db, employees);
     const apiRun = await load('api', server.baseURL, employees, 10_000_000);
-    return { database: kind, raw, api: apiRun, ratio: Number((apiRun.perSecond / raw.perSecond).toFixed(3)) };
+    const rate = OPEN_RATES[kind];
+    const openRaw = database
+      ? await load('pg', database.url, employees, 20_000_000, rate)
+      : await rawPglite(server.db, employees, rate);
+    const openApi = await load('api', server.baseURL, employees, 30_000_000, rate);
+    return {
+      database: kind,
+      raw,
+      api: apiRun,
+      ratio: Number((apiRun.perSecond / raw.perSecond).toFixed(3)),
+      openLoop: { offeredPerSecond: rate, raw: openRaw, api: openApi },
+    };
   });
 }
 
@@ -227,6 +284,8 @@ const results = {
   durationS: DURATION_S,
   warmupS: WARMUP_S,
   employees: EMPLOYEES,
+  openLoopRates: OPEN_RATES,
+  goalReading: GOAL_READING,
   baseline: {
     postgres: `raw INSERT INTO checkins through pg, ${CONNECTIONS} connections, on the server's database`,
     pglite: `raw INSERT INTO checkins as db.query calls from ${CONNECTIONS} concurrent callers on the PGlite instance that serves the API (server in the benchmark process)`,
@@ -235,43 +294,39 @@ const results = {
   databases: [],
 };
 let failed = false;
+console.log(`Goals as read here: ${GOAL_READING}`);
 for (const kind of databasesToRun()) {
   console.log(`\n${kind}: ${CONNECTIONS} connections, ${DURATION_S} s per phase after ${WARMUP_S} s warm-up`);
   const r = await runOn(kind);
+  const openApi = r.openLoop.api;
   r.goalsMet = {
     ratio: r.ratio >= GOALS.ratio,
-    p99: r.api.latencyMs.p99 !== null && r.api.latencyMs.p99 < GOALS.p99Ms,
-    noErrors: r.api.errors === 0 && r.raw.errors === 0,
+    p99: openApi.latencyMs.p99 !== null && openApi.latencyMs.p99 < GOALS.p99Ms,
+    noErrors: [r.api, r.raw, openApi, r.openLoop.raw].every((phase) => phase.errors === 0),
   };
   if (Object.values(r.goalsMet).some((ok) => !ok)) failed = true;
   results.databases.push(r);
+  const row = (name, phase, ratio) => [
+    name,
+    phase.perSecond,
+    phase.latencyMs.p50,
+    phase.latencyMs.p99,
+    phase.latencyMs.max,
+    phase.requests,
+    phase.errors,
+    ratio,
+  ];
   printTable(
     ['', 'requests/s', 'p50 ms', 'p99 ms', 'max ms', 'requests', 'errors', 'x raw'],
     [
-      [
-        'raw INSERT',
-        r.raw.perSecond,
-        r.raw.latencyMs.p50,
-        r.raw.latencyMs.p99,
-        r.raw.latencyMs.max,
-        r.raw.requests,
-        r.raw.errors,
-        1,
-      ],
-      [
-        'POST /api/checkins',
-        r.api.perSecond,
-        r.api.latencyMs.p50,
-        r.api.latencyMs.p99,
-        r.api.latencyMs.max,
-        r.api.requests,
-        r.api.errors,
-        r.ratio,
-      ],
+      row('closed loop: raw INSERT', r.raw, 1),
+      row('closed loop: POST /api/checkins', r.api, r.ratio),
+      row(`open loop ${r.openLoop.offeredPerSecond}/s: raw INSERT`, r.openLoop.raw, null),
+      row(`open loop ${r.openLoop.offeredPerSecond}/s: POST /api/checkins`, openApi, null),
     ],
   );
   console.log(
-    `  goals: throughput >= ${GOALS.ratio * 100} % of raw ${r.goalsMet.ratio ? 'ok' : 'MISSED'}, p99 < ${GOALS.p99Ms} ms ${r.goalsMet.p99 ? 'ok' : 'MISSED'}, no errors ${r.goalsMet.noErrors ? 'ok' : `MISSED (${JSON.stringify(r.api.statuses)})`}`,
+    `  goals: throughput >= ${GOALS.ratio * 100} % of raw (closed loop) ${r.goalsMet.ratio ? 'ok' : 'MISSED'}, p99 < ${GOALS.p99Ms} ms (open loop) ${r.goalsMet.p99 ? 'ok' : 'MISSED'}, no errors ${r.goalsMet.noErrors ? 'ok' : `MISSED (${JSON.stringify([r.api.statuses, openApi.statuses])})`}`,
   );
 }
 writeResults('throughput', results);

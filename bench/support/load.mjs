@@ -1,9 +1,13 @@
-// A worker thread of bench/throughput.mjs: keeps `connections` requests in flight for a while, each a new
-// check-in, either through the API (keep-alive HTTP connections, one session per employee) or as raw
-// INSERTs through `pg`. Requests started during the warm-up are made but not counted.
+// A worker thread of bench/throughput.mjs: sends check-ins for a while, each a new one, either through the
+// API (keep-alive HTTP connections, one session per employee) or as raw INSERTs through `pg`, over
+// `connections` connections. Closed loop (no `rate`): every connection sends its next request as soon as
+// the last one is answered. Open loop (`rate`, requests per second): requests are sent on a fixed
+// schedule whether or not earlier ones were answered (one waiting for a free connection waits in line),
+// and each one's latency counts from the moment it was due, so a slow answer cannot hide the requests
+// that should have followed it. Requests due during the warm-up are made but not counted.
 //
 // workerData: {mode: 'api'|'pg', target (base URL or database URL), employees: [{email, token}],
-//              connections, warmupMs, durationMs, seed}
+//              connections, warmupMs, durationMs, seed, rate?}
 // Posts {type:'ready'}, waits for {type:'go'}, then posts {type:'done', count, errors, statuses, seconds,
 // latencies}.
 import { randomUUID } from 'node:crypto';
@@ -11,7 +15,7 @@ import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { mode, target, employees, connections, warmupMs, durationMs, seed } = workerData;
+const { mode, target, employees, connections, warmupMs, durationMs, seed, rate } = workerData;
 
 function body(n) {
   const seconds = n % 86_400;
@@ -70,7 +74,9 @@ async function pgInsert(lane, n) {
 }
 
 if (mode === 'api') {
-  agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  // Idle connections are taken in turn, so that at a low open-loop rate none sits long enough for the
+  // server's keep-alive timeout (5 s) to close it just as a request is sent on it.
+  agent = new http.Agent({ keepAlive: true, maxSockets: connections, scheduling: 'fifo' });
 } else {
   pool = new pg.Pool({ connectionString: target, max: connections });
   // Open every connection before the clock starts.
@@ -90,20 +96,36 @@ const statuses = {};
 let errors = 0;
 let n = seed;
 
-await Promise.all(
-  Array.from({ length: connections }, async (_, lane) => {
-    for (;;) {
-      const at = performance.now();
-      if (at >= end) return;
-      const status = await one(lane, (n += 1));
-      const done = performance.now();
-      if (at < countFrom) continue;
-      latencies.push(done - at);
-      statuses[status] = (statuses[status] ?? 0) + 1;
-      if (status !== 201) errors += 1;
-    }
-  }),
-);
+const record = (at, status) => {
+  if (at < countFrom) return;
+  latencies.push(performance.now() - at);
+  statuses[status] = (statuses[status] ?? 0) + 1;
+  if (status !== 201) errors += 1;
+};
+
+if (rate) {
+  const interval = 1000 / rate;
+  const sent = [];
+  for (let i = 0; ; i += 1) {
+    const due = started + i * interval;
+    if (due >= end) break;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    sent.push(one(i % connections, (n += 1)).then((status) => record(due, status)));
+  }
+  await Promise.all(sent);
+} else {
+  await Promise.all(
+    Array.from({ length: connections }, async (_, lane) => {
+      for (;;) {
+        const at = performance.now();
+        if (at >= end) return;
+        record(at, await one(lane, (n += 1)));
+      }
+    }),
+  );
+}
+// Until the last answer: in an open loop that the server cannot keep up with, the rate falls short.
 const seconds = (performance.now() - countFrom) / 1000;
 agent?.destroy();
 await pool?.end();

@@ -1,6 +1,6 @@
 import type { ErrorCode } from '@varen/domain';
 import { STREAM_PATH } from '@varen/domain';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
@@ -16,6 +16,7 @@ import {
 } from './auth/rate-limit.ts';
 import { authRoutes } from './auth/routes.ts';
 import { sessionResolver, type ResolveSession } from './auth/session.ts';
+import { SessionCache, type SessionCacheOptions } from './auth/session-cache.ts';
 import { checkinsRepository } from './checkins/repository.ts';
 import { checkinsRoutes } from './checkins/routes.ts';
 import { isDatabaseUnavailable, type Database } from './db/connection.ts';
@@ -45,6 +46,8 @@ export interface AppDeps {
   clock?: Clock;
   /** the notice worker's pacing and limits (tests use short pauses) */
   notices?: Partial<NoticeWorkerOptions>;
+  /** how long and how many looked-up sessions are kept (tests keep them longer) */
+  sessions?: Partial<SessionCacheOptions>;
 }
 
 const CODE_OF_STATUS: Record<number, ErrorCode> = Object.fromEntries(
@@ -54,11 +57,40 @@ const CODE_OF_STATUS: Record<number, ErrorCode> = Object.fromEntries(
 /** What a request that needs the database is told while the database cannot be reached. */
 const DATABASE_UNAVAILABLE = 'The database is not available right now. Try again in a moment.';
 
+/** Response headers a page of a trusted origin may read. */
+const EXPOSED_HEADERS = ['set-auth-token', 'Retry-After'] as const;
+
+/**
+ * Sets headers on the response a handler gave, through its own headers: `c.header()` after the handler
+ * would copy the response for each header, and turn its body into a stream on the way.
+ */
+function addHeaders(
+  c: Context<AppEnv>,
+  headers: readonly (readonly [name: string, value: string, append?: 'append'])[],
+) {
+  try {
+    for (const [name, value, append] of headers) {
+      if (append) c.res.headers.append(name, value);
+      else c.res.headers.set(name, value);
+    }
+  } catch {
+    // a response whose headers are read-only
+    for (const [name, value, append] of headers) c.header(name, value, append ? { append: true } : undefined);
+  }
+}
+
 /** The whole server: API, sign-in, change streams and the built app, over one database. */
 export function createApp(deps: AppDeps) {
   const { env, db, auth, logger } = deps;
   const clock = deps.clock ?? systemClock;
-  const resolveSession: ResolveSession = sessionResolver(auth);
+  const sessions = new SessionCache({
+    resolve: sessionResolver(auth),
+    db,
+    clock,
+    logger,
+    ...(deps.sessions ? { options: deps.sessions } : {}),
+  });
+  const resolveSession: ResolveSession = sessions.resolve;
   const limiter = new SignInLimiter(deps.limits?.signIn ?? DEFAULT_SIGN_IN_LIMITS, clock);
   const users = usersRepository(db, env.centreTimeZone);
   const streams = new StreamHub({
@@ -102,28 +134,58 @@ export function createApp(deps: AppDeps) {
   });
   app.use(async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
+    addHeaders(c, [
+      ['X-Content-Type-Options', 'nosniff'],
+      ['Referrer-Policy', 'no-referrer'],
+    ]);
+  });
+  const tooLarge = () => {
+    throw new AppError('PAYLOAD_TOO_LARGE', `The request body may be at most ${MAX_BODY_BYTES / 1024} KB.`);
+  };
+  const limitStreamedBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  const preflight = cors({
+    origin: (origin) => (env.trustedOrigins.includes(origin) ? origin : null),
+    allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowHeaders: ['Authorization', 'Content-Type'],
+    exposeHeaders: [...EXPOSED_HEADERS],
+    maxAge: 600,
   });
   app.use(
     '/api/*',
-    cors({
-      origin: (origin) => (env.trustedOrigins.includes(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Authorization', 'Content-Type'],
-      exposeHeaders: ['set-auth-token', 'Retry-After'],
-      maxAge: 600,
-    }),
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () => {
-        throw new AppError(
-          'PAYLOAD_TOO_LARGE',
-          `The request body may be at most ${MAX_BODY_BYTES / 1024} KB.`,
-        );
-      },
-    }),
+    async (c, next) => {
+      if (c.req.method === 'OPTIONS') return preflight(c, next);
+      // The other requests get the same headers as the library's middleware gives them, set once the
+      // handler has answered (that middleware sets them before, on a placeholder the answer is copied into).
+      await next();
+      const origin = c.req.header('origin');
+      addHeaders(c, [
+        ...(origin !== undefined && env.trustedOrigins.includes(origin)
+          ? ([['Access-Control-Allow-Origin', origin]] as const)
+          : []),
+        ['Access-Control-Expose-Headers', EXPOSED_HEADERS.join(',')],
+        ['Vary', 'Origin', 'append'],
+      ]);
+    },
+    async (c, next) => {
+      // A declared length (which Node's parser holds the body to) is checked without touching the body:
+      // opening it as a stream here would take every JSON body off the server adapter's direct read.
+      const method = c.req.method;
+      if (method === 'GET' || method === 'HEAD') return next();
+      const length = c.req.header('content-length');
+      if (length !== undefined && c.req.header('transfer-encoding') === undefined) {
+        return Number(length) > MAX_BODY_BYTES ? tooLarge() : next();
+      }
+      return limitStreamedBody(c, next);
+    },
   );
+  // Sign-out, revocations and the library's administrator operations may end sessions: none stays kept.
+  app.use('/api/auth/*', async (c, next) => {
+    try {
+      await next();
+    } finally {
+      if (c.req.method !== 'GET' && !c.req.path.endsWith('/sign-in/email')) sessions.forgetAll();
+    }
+  });
   // The sign-in library answers a failed query with an empty 500 of its own; when the database cannot be
   // reached, the client is told so instead, as on every other route.
   app.use('/api/auth/*', async (c, next) => {

@@ -108,7 +108,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export type AppOptions = Partial<Pick<AppDeps, 'limits' | 'clock' | 'notices'>>;
+export type AppOptions = Partial<Pick<AppDeps, 'limits' | 'clock' | 'notices' | 'sessions'>>;
 
 /** The fields of a `users` row, for an e-mail. */
 export function usersRowFor(email: string) {

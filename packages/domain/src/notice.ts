@@ -38,18 +38,30 @@ function isPosition(location: string): boolean {
 
 const DATE_TIME_PARTS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
 
+/** One formatter per time zone: making one costs far more than formatting with it. */
+const zonedFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zonedFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = zonedFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    zonedFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** "yyyy-MM-dd HH:mm:ss" of a moment in the given IANA zone; fractions of a second are dropped. */
 export function formatZonedDateTime(moment: Date, timeZone: string): string {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
+  const format = zonedFormat(timeZone);
   const parts = new Map(format.formatToParts(moment).map((p) => [p.type, p.value]));
   const [year, month, day, hour, minute, second] = DATE_TIME_PARTS.map((type) => parts.get(type) ?? '');
   return `${year?.padStart(4, '0')}-${month}-${day} ${hour}:${minute}:${second}`;
