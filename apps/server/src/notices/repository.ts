@@ -41,14 +41,24 @@ export async function queueNotices(
   checkinId: number,
   notices: readonly NewNotice[],
 ): Promise<void> {
-  for (const notice of notices) {
-    await query(
-      `INSERT INTO notices (checkin_id, position, recipient, body, variables)
-       VALUES ($1, $2, $3, $4, $5::jsonb)`,
-      [checkinId, notice.position, notice.recipient, notice.body, JSON.stringify(notice.variables)],
-    );
-  }
-  if (notices.length > 0) await query('SELECT pg_notify($1, $2)', [NOTICES_CHANNEL, '']);
+  if (notices.length === 0) return;
+  // One statement, one round trip: every notice, and the worker's wake-up once they are in.
+  const rows = notices.map(({ position, recipient, body, variables }) => ({
+    position,
+    recipient,
+    body,
+    variables,
+  }));
+  await query(
+    `WITH queued AS (
+       INSERT INTO notices (checkin_id, position, recipient, body, variables)
+       SELECT $1, n.position, n.recipient, n.body, n.variables
+       FROM jsonb_to_recordset($2::jsonb) AS n(position smallint, recipient text, body text, variables jsonb)
+       RETURNING 1
+     )
+     SELECT pg_notify($3, '') FROM (SELECT 1 FROM queued LIMIT 1) AS any_queued`,
+    [checkinId, JSON.stringify(rows), NOTICES_CHANNEL],
+  );
 }
 
 export interface NoticesRepository {
