@@ -8,12 +8,32 @@ import { availableParallelism } from 'node:os';
 import { repoRoot } from './support/server.mjs';
 
 const BENCHMARKS = [
-  { name: 'app', file: 'bench/app.mjs', about: 'start-up JavaScript per route, Lighthouse on home' },
-  { name: 'fanout', file: 'bench/fanout.mjs', about: 'change-stream fan-out to 50 and 500 subscribers' },
-  { name: 'throughput', file: 'bench/throughput.mjs', about: 'check-in API beside raw INSERTs' },
-  { name: 'snapshot', file: 'bench/snapshot.mjs', about: '100,000-row snapshot, 20 at once' },
-  { name: 'checkins', file: 'bench/admin-checkins.mjs', about: 'cards view on 100,000 rows, in the browser' },
-  { name: 'lab', file: 'bench/lab-pdf.mjs', about: 'scan to the first page of a 20-page result' },
+  {
+    name: 'app',
+    goals: true,
+    file: 'bench/app.mjs',
+    about: 'start-up JavaScript per route, Lighthouse on home',
+  },
+  {
+    name: 'fanout',
+    goals: true,
+    file: 'bench/fanout.mjs',
+    about: 'change-stream fan-out to 50 and 500 subscribers',
+  },
+  { name: 'throughput', goals: true, file: 'bench/throughput.mjs', about: 'check-in API beside raw INSERTs' },
+  { name: 'snapshot', goals: true, file: 'bench/snapshot.mjs', about: '100,000-row snapshot, 20 at once' },
+  {
+    name: 'checkins',
+    goals: false,
+    file: 'bench/admin-checkins.mjs',
+    about: 'cards view on 100,000 rows, in the browser',
+  },
+  {
+    name: 'lab',
+    goals: false,
+    file: 'bench/lab-pdf.mjs',
+    about: 'scan to the first page of a 20-page result',
+  },
 ];
 
 const only = process.env.ONLY?.split(',').map((name) => name.trim());
@@ -34,9 +54,12 @@ for (const benchmark of chosen) {
   });
   outcomes.push({
     ...benchmark,
+    ok: result.status === 0,
     status:
       result.status === 0
-        ? 'goals met'
+        ? benchmark.goals
+          ? 'goals met'
+          : 'done'
         : result.signal
           ? `stopped (${result.signal})`
           : 'goal missed or failed',
@@ -50,4 +73,4 @@ for (const outcome of outcomes) {
     `${outcome.name.padEnd(11)} ${outcome.status.padEnd(22)} ${String(outcome.seconds).padStart(5)} s`,
   );
 }
-process.exit(outcomes.every((o) => o.status === 'goals met') ? 0 : 1);
+process.exit(outcomes.every((o) => o.ok) ? 0 : 1);

@@ -301,6 +301,14 @@ console.log(
 console.log(
   "ratio: the client's full list after a change over a plain SELECT of the same rows through the driver",
 );
+const missed = results.flatMap((r) => [
+  ...(r.medianFirstListAfterChangeMs >= GOALS.firstListMs
+    ? [`${r.database}: full list after a change ${r.medianFirstListAfterChangeMs} ms`]
+    : []),
+  ...(r.serverPeakRssMB >= GOALS.peakRssMB ? [`${r.database}: server peak RSS ${r.serverPeakRssMB} MB`] : []),
+]);
+console.log(missed.length ? `MISSED: ${missed.join('; ')}` : 'goals met');
+process.exitCode = missed.length ? 1 : 0;
 writeResults('snapshot', {
   measuredAt: new Date().toISOString(),
   runs: RUNS,
