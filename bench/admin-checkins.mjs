@@ -12,6 +12,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { chromium } from '@playwright/test';
 import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
 import { findChromium, MISSING_CHROMIUM } from '../e2e/support/chromium.mjs';
+import { api, signIn } from './support/api.mjs';
 import { repoRoot, startServer } from './support/server.mjs';
 
 const ROWS = Number(process.env.ROWS ?? 100_000);
@@ -48,24 +49,6 @@ function todayInZone() {
   return new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
 }
 
-async function api(baseURL, method, path, body, token) {
-  const headers = { origin: baseURL };
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(baseURL + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return { res, json: await res.json() };
-}
-
-async function signInToken(baseURL, email, password) {
-  const { res } = await api(baseURL, 'POST', '/api/auth/sign-in/email', { email, password });
-  return res.headers.get('set-auth-token');
-}
-
 /**
  * Fills `checkins` in one statement, with the notification trigger off (nobody listens while the server is
  * stopped): 100 employees, the days of the last year, about one row in 40 on today.
@@ -95,7 +78,7 @@ const setup = await startServer({ dataDir, env: { APP_DIST: appDist, ADMIN_EMAIL
 const { adminPassword } = setup;
 const employee = { email: 'bench.live@staff.varen.example', password: 'bench-live-password-1' };
 try {
-  const admin = await signInToken(setup.baseURL, ADMIN_EMAIL, adminPassword);
+  const admin = await signIn(setup.baseURL, ADMIN_EMAIL, adminPassword);
   await api(setup.baseURL, 'POST', '/api/accounts', { ...employee, name: 'Bench Live' }, admin);
   await api(
     setup.baseURL,
@@ -133,7 +116,7 @@ const newCard = [];
 const snapshotBytes = [];
 const insertRequest = [];
 try {
-  const employeeToken = await signInToken(server.baseURL, employee.email, employee.password);
+  const employeeToken = await signIn(server.baseURL, employee.email, employee.password);
   const context = await browser.newContext({
     baseURL: server.baseURL,
     viewport: { width: 390, height: 844 },

@@ -8,7 +8,8 @@ import { adminCredentials } from './api.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-async function freePort(): Promise<number> {
+/** A loopback port nothing listens on just now. */
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
