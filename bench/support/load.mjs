@@ -17,6 +17,8 @@ import pg from 'pg';
 
 const { mode, target, employees, connections, warmupMs, durationMs, seed, rate } = workerData;
 
+// The same body as api.mjs's checkinBody, written out here: a worker thread runs without the TypeScript
+// loader, and api.mjs imports the domain package's TypeScript.
 function body(n) {
   const seconds = n % 86_400;
   const time = [seconds / 3600, (seconds / 60) % 60, seconds % 60]

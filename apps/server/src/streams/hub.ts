@@ -163,10 +163,8 @@ export class StreamHub {
   /** Closes every connection (1001: going away) and stops listening. */
   async close(): Promise<void> {
     this.#closed = true;
-    for (const connection of this.#connections) {
-      this.#dropConnection(connection);
-      connection.socket.close(1001, 'The server is shutting down.');
-    }
+    for (const connection of [...this.#connections])
+      this.#closeConnection(connection, 1001, 'The server is shutting down.');
     const unlisten = this.#unlisten;
     this.#unlisten = [];
     await Promise.allSettled(unlisten.map((fn) => fn()));
@@ -416,8 +414,7 @@ export class StreamHub {
   #tryAgainLater(connection: Connection, error: unknown) {
     if (!connection.open) return;
     this.#options.logger.warn('a change stream was closed: the database is unavailable', { error });
-    this.#dropConnection(connection);
-    connection.socket.close(TRY_AGAIN_LATER, FEED_DOWN);
+    this.#closeConnection(connection, TRY_AGAIN_LATER, FEED_DOWN);
   }
 
   /** Without the feed, deltas would silently stop: every connection is closed until it is back. */
@@ -425,10 +422,14 @@ export class StreamHub {
     if (this.#closed) return;
     this.#feedDown = true;
     this.#forgetSnapshots();
-    for (const connection of [...this.#connections]) {
-      this.#dropConnection(connection);
-      connection.socket.close(TRY_AGAIN_LATER, FEED_DOWN);
-    }
+    for (const connection of [...this.#connections])
+      this.#closeConnection(connection, TRY_AGAIN_LATER, FEED_DOWN);
+  }
+
+  /** Ends the connection's subscriptions and closes its socket with this code and reason. */
+  #closeConnection(connection: Connection, code: number, reason: string) {
+    this.#dropConnection(connection);
+    connection.socket.close(code, reason);
   }
 
   #dropConnection(connection: Connection) {
@@ -441,8 +442,7 @@ export class StreamHub {
   #send(connection: Connection, text: string | readonly (string | Uint8Array)[]) {
     if (!connection.open) return;
     if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.#dropConnection(connection);
-      connection.socket.close(1013, 'Too far behind. Reconnect.');
+      this.#closeConnection(connection, TRY_AGAIN_LATER, 'Too far behind. Reconnect.');
       return;
     }
     try {
