@@ -4,7 +4,7 @@ import { ApiClient, admin, adminCredentials, baseURL, createEmployee } from './s
 import { expect, openMenu, signIn, tapMenuRow, test as base, type ConsoleGuard } from './support/fixtures.ts';
 import { startFreshServer } from './support/freshServer.ts';
 import { qrFeed } from './support/qrFeed.ts';
-import { drawnLabel } from './support/labels.ts';
+import { pickDay } from './support/datePicker.ts';
 import { builtConfig, configuredCheckinCode } from './support/config.ts';
 import { withFakeCamera } from './support/fakeCamera.ts';
 
@@ -137,32 +137,6 @@ async function checkInOnPhone(page: Page, employee: Employee): Promise<void> {
   await expect(dialog).toHaveCount(1, { timeout: 15_000 });
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-}
-
-/** Picks a day of the month on show in the date picker and confirms it with "OK" (or leaves with "Cancel"). */
-async function pickDay(
-  page: Page,
-  day: { year: number; month: number; day: number } | 'cancel',
-): Promise<void> {
-  await page.getByRole('button', { name: 'Select date' }).click();
-  const picker = page.locator('ion-modal.review-date-dialog ion-datetime');
-  await expect(picker).toBeVisible();
-  for (const label of ['Cancel', 'OK']) {
-    expect(await drawnLabel(picker.getByRole('button', { name: label, exact: true }))).toBe(label);
-  }
-  if (day === 'cancel') {
-    await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
-  } else {
-    // The calendar takes taps once it has settled on the month of the selected day.
-    await expect(picker).toHaveClass(/datetime-ready/);
-    const button = picker.locator(
-      `.calendar-day[data-year="${day.year}"][data-month="${day.month}"][data-day="${day.day}"]`,
-    );
-    await expect(button).toBeInViewport({ ratio: 1 });
-    await button.click();
-    await picker.getByRole('button', { name: 'OK', exact: true }).click();
-  }
-  await expect(picker).toBeHidden();
 }
 
 /** A row's kind badge: its arrow colour, its fill, and what the arrow colour at 10 % computes to. */
@@ -326,8 +300,9 @@ test.describe('check-ins administration', () => {
 
       await expect.poll(() => datedLines(consoleGuard)).toHaveLength(2);
       const [created, midnight] = datedLines(consoleGuard);
-      expect(midnight).toBe(`${now.text} 00:00:00.000`);
-      expect(created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+      expect(midnight).toBe(`${now.text} 00:00:00.000000`);
+      // Six fraction digits; the moment holds milliseconds, so the last three are zeros.
+      expect(created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}000$/);
       // Written in the phone's zone, between the moments the screen was being opened.
       const local = (ms: number) =>
         new Intl.DateTimeFormat('sv-SE', {
@@ -343,8 +318,8 @@ test.describe('check-ins administration', () => {
         })
           .format(new Date(ms))
           .replace(',', '.');
-      expect(created! >= local(before - 1)).toBe(true);
-      expect(created! <= local(after + 1)).toBe(true);
+      expect(created!.slice(0, -3) >= local(before - 1)).toBe(true);
+      expect(created!.slice(0, -3) <= local(after + 1)).toBe(true);
     } finally {
       await employee.remove();
     }

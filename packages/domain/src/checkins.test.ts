@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  Checkins,
-  formatCoordinate,
-  formatCreationTime,
-  formatDate,
-  formatDateTime,
-  formatPosition,
-  formatTime,
-} from './checkins.ts';
-
-/** A small deterministic generator, so a failing value can be reproduced. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
+import { Checkins, formatCoordinate, formatCreationTime, formatPosition } from './checkins.ts';
+import { seeded } from './testing/seeded.ts';
 
 describe('position text', () => {
   it.each([
@@ -53,30 +37,6 @@ describe('position text', () => {
       expect(Number(text)).toBe(value);
       const shortest = String(value);
       if (!shortest.includes('e')) expect(text).toBe(shortest.includes('.') ? shortest : `${shortest}.0`);
-    }
-  });
-});
-
-describe('date and time texts', () => {
-  it.each([
-    [new Date(2024, 0, 5, 7, 8, 9), '2024-01-05', '07:08:09'],
-    [new Date(2024, 11, 31, 23, 59, 59, 999), '2024-12-31', '23:59:59'],
-    [new Date(2025, 1, 28, 0, 0, 0), '2025-02-28', '00:00:00'],
-    [new Date(999, 5, 15, 12, 30, 0), '0999-06-15', '12:30:00'],
-  ])('%s is dated %s at %s (device time)', (moment, date, time) => {
-    expect(formatDate(moment)).toBe(date);
-    expect(formatTime(moment)).toBe(time);
-    expect(formatDateTime(moment)).toBe(`${date} ${time}`);
-  });
-
-  it('reads back to the same local moment, to the second', () => {
-    const random = seeded(7);
-    for (let i = 0; i < 500; i += 1) {
-      const moment = new Date(Math.floor(random() * 4e12));
-      moment.setMilliseconds(0);
-      const [y, mo, d] = formatDate(moment).split('-').map(Number) as [number, number, number];
-      const [h, mi, s] = formatTime(moment).split(':').map(Number) as [number, number, number];
-      expect(new Date(y, mo - 1, d, h, mi, s).getTime()).toBe(moment.getTime());
     }
   });
 });

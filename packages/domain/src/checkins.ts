@@ -3,7 +3,7 @@
  * creation time "yyyy-MM-dd HH:mm:ss" and position "latitude,longitude".
  */
 
-import { daysInMonth, fieldsInRange } from './calendar.ts';
+import { formatDateTime, formatDateTimeFields, instantOf, readDateTime } from './dateTime.ts';
 
 export type CheckinKind = 'in' | 'out';
 
@@ -34,23 +34,6 @@ export interface CheckinsFields {
 
 /** The position text of a check-in made without a known position. */
 export const NO_POSITION_TEXT = 'Failed!';
-
-const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
-
-/** "yyyy-MM-dd" in the device's local time. */
-export function formatDate(moment: Date): string {
-  return `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-}
-
-/** "HH:mm:ss" (24-hour clock) in the device's local time. */
-export function formatTime(moment: Date): string {
-  return `${pad(moment.getHours())}:${pad(moment.getMinutes())}:${pad(moment.getSeconds())}`;
-}
-
-/** "yyyy-MM-dd HH:mm:ss" in the device's local time. */
-export function formatDateTime(moment: Date): string {
-  return `${formatDate(moment)} ${formatTime(moment)}`;
-}
 
 /** Writes a number given in exponent form ("1.5e-7") as a plain decimal ("0.00000015"). */
 function expandExponent(text: string): string {
@@ -94,80 +77,28 @@ export function formatPosition(latitude: number, longitude: number): string {
   return `${formatCoordinate(latitude)},${formatCoordinate(longitude)}`;
 }
 
-const ISO_DATE_TIME =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
-
-/** The number written by the two digits at `start`, or -1 when one of them is no digit. */
-function twoDigitsAt(text: string, start: number): number {
-  const tens = text.charCodeAt(start) - 48;
-  const ones = text.charCodeAt(start + 1) - 48;
-  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
-}
-
-/** The zone endings that leave the written time as it is: none, "Z", or an offset of zero. */
-const UTC_ENDINGS = new Set(['', 'Z', 'z', '+00:00', '-00:00', '+00', '-00', '+0000', '-0000']);
-
-/**
- * The creation-time text of the server's own form, "yyyy-MM-ddTHH:mm:ss[.ffffff]" in UTC (or without a
- * zone), read by position; null for any other text, which the general reading then takes.
- */
-function fastCreationTime(text: string): string | null {
-  if (text.length < 19 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return null;
-  if (text[13] !== ':' || text[16] !== ':') return null;
-  const century = twoDigitsAt(text, 0);
-  const yearOfCentury = twoDigitsAt(text, 2);
-  const month = twoDigitsAt(text, 5);
-  const day = twoDigitsAt(text, 8);
-  const hour = twoDigitsAt(text, 11);
-  const minute = twoDigitsAt(text, 14);
-  const second = twoDigitsAt(text, 17);
-  if (century < 0 || yearOfCentury < 0 || month < 1 || month > 12 || day < 1) return null;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
-  if (day > 28 && day > daysInMonth(century * 100 + yearOfCentury, month)) return null;
-  let end = 19;
-  if (text[end] === '.') {
-    end += 1;
-    const first = end;
-    while (end < text.length && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end += 1;
-    if (end === first) return null;
-  }
-  if (end < text.length && !UTC_ENDINGS.has(text.slice(end))) return null;
-  return `${text.slice(0, 10)} ${text.slice(11, 19)}`;
-}
-
 /**
  * The creation-time text of a row's `created_at` (an ISO 8601 date-time): "yyyy-MM-dd HH:mm:ss". A text
  * with a zone offset is taken in UTC (offset applied), one without as written; never converted to the
  * device's zone; fractions of a second are dropped, not rounded. Throws when the text is no date-time.
  */
 export function formatCreationTime(isoDateTime: string): string {
-  const fast = fastCreationTime(isoDateTime);
-  if (fast !== null) return fast;
-  const match = ISO_DATE_TIME.exec(isoDateTime.trim());
-  if (!match) throw new RangeError(`Not an ISO 8601 date-time: ${JSON.stringify(isoDateTime)}`);
-  const [, y, mo, d, h = '0', mi = '0', s = '0', , zulu, sign, oh, om = '0'] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const offset = oh === undefined ? undefined : { hours: Number(oh), minutes: Number(om) };
-  const inRange = fieldsInRange({ year, month, day, hour, minute, second, offset });
-  if (!inRange) throw new RangeError(`Not an ISO 8601 date-time: ${JSON.stringify(isoDateTime)}`);
-
-  let offsetMinutes = 0;
-  if (zulu === undefined && sign !== undefined && oh !== undefined) {
-    offsetMinutes = (sign === '-' ? -1 : 1) * (Number(oh) * 60 + Number(om));
+  const reading = readDateTime(isoDateTime, { blanks: true });
+  if (reading === null) throw new RangeError(`Not an ISO 8601 date-time: ${JSON.stringify(isoDateTime)}`);
+  if (!reading.offsetMinutes) {
+    // A row's time is in UTC already, and usually in the extended form, whose fields stand where they are
+    // written here: rows come by the hundred thousand.
+    if (
+      isoDateTime[4] === '-' &&
+      isoDateTime[7] === '-' &&
+      isoDateTime[13] === ':' &&
+      isoDateTime[16] === ':'
+    ) {
+      return `${isoDateTime.slice(0, 10)} ${isoDateTime.slice(11, 19)}`;
+    }
+    return formatDateTimeFields(reading);
   }
-  // Calendar arithmetic in UTC, so the device's own zone never enters.
-  const moment = new Date(0);
-  moment.setUTCFullYear(year, month - 1, day);
-  moment.setUTCHours(hour, minute - offsetMinutes, second, 0);
-  return (
-    `${pad(moment.getUTCFullYear(), 4)}-${pad(moment.getUTCMonth() + 1)}-${pad(moment.getUTCDate())} ` +
-    `${pad(moment.getUTCHours())}:${pad(moment.getUTCMinutes())}:${pad(moment.getUTCSeconds())}`
-  );
+  return formatDateTime(instantOf(reading), 0, 'utc');
 }
 
 function textColumn(row: Readonly<Record<string, unknown>>, column: string): string {

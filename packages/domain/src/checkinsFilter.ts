@@ -1,4 +1,4 @@
-import { formatDate } from './checkins.ts';
+import { formatDate } from './dateTime.ts';
 
 /** What the administrator's check-in views filter by. */
 export interface CheckinsFilter {

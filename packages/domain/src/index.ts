@@ -1,6 +1,7 @@
 export * from './access.ts';
 export * from './api.ts';
 export * from './checkins.ts';
+export * from './dateTime.ts';
 export * from './notice.ts';
 export * from './settings.ts';
 export * from './highlights.ts';

@@ -1,5 +1,5 @@
 import type { UsersRow } from './api.ts';
-import { fieldsInRange } from './calendar.ts';
+import { instantOf, readDateTime } from './dateTime.ts';
 
 /**
  * The employee record of table `users`, and the ISO 8601 date-times its rows carry.
@@ -37,45 +37,15 @@ export interface UsersFields {
   readonly email: string;
 }
 
-/*
- * Date, then optionally a time after "T" or one blank, then optionally a zone: "Z" or an offset ±hh, ±hhmm,
- * ±hh:mm. Extended ("2024-05-01T08:30:00") and basic ("20240501T083000") forms; a fraction of any length.
- */
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
-
 /**
  * Reads an ISO 8601 date or date-time. With a zone designator the value is UTC (the offset applied); without,
  * it is local time. A date alone is midnight. Fractions beyond milliseconds are dropped. Throws FormatError
  * for any other text, and for a month, day, hour, minute, second or offset out of range.
  */
 export function parseUsersDateTime(text: string): UsersDateTime {
-  const match = ISO_DATE_TIME.exec(text);
-  if (!match) throw new FormatError(`Not an ISO 8601 date or date-time: ${JSON.stringify(text)}`);
-  const [, y = '', , mo = '', d = '', h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] =
-    match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const millisecond = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const offset = oh === undefined ? undefined : { hours: Number(oh), minutes: Number(om) };
-  const inRange = fieldsInRange({ year, month, day, hour, minute, second, offset });
-  if (!inRange) throw new FormatError(`Not an ISO 8601 date or date-time: ${JSON.stringify(text)}`);
-
-  const isUtc = zulu !== undefined || sign !== undefined;
-  const instant = new Date(0);
-  if (isUtc) {
-    const offset = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(oh) * 60 + Number(om));
-    instant.setUTCFullYear(year, month - 1, day);
-    instant.setUTCHours(hour, minute - offset, second, millisecond);
-  } else {
-    instant.setFullYear(year, month - 1, day);
-    instant.setHours(hour, minute, second, millisecond);
-  }
-  return { instant, isUtc };
+  const reading = readDateTime(text);
+  if (reading === null) throw new FormatError(`Not an ISO 8601 date or date-time: ${JSON.stringify(text)}`);
+  return { instant: instantOf(reading, 'local'), isUtc: reading.offsetMinutes !== null };
 }
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');

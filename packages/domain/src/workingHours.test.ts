@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Checkins } from './checkins.ts';
+import { formatDateTime } from './dateTime.ts';
 import {
   WorkingHoursCalculator,
-  formatMoment,
   formatReal,
   totalWorkingHoursLine,
   type WorkingHoursRecord,
@@ -195,7 +195,7 @@ describe('calculateWorkingHours', () => {
 describe('_parseTime', () => {
   const parse = (date: string, time: string): string | null => {
     const moment = new WorkingHoursCalculator()._parseTime(date, time);
-    return moment === null ? null : formatMoment(moment);
+    return moment === null ? null : formatDateTime(moment, 3);
   };
 
   it.each<[string, string, string | null]>([

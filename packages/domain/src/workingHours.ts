@@ -2,7 +2,8 @@
  * Working hours from check-in records: per employee and day, the span from the first "in" to the last "out"
  * in list order, counted in whole minutes; the total adds the days whose hours are positive.
  */
-import { formatCoordinate, formatDateTime, type Checkins } from './checkins.ts';
+import { formatCoordinate, type Checkins } from './checkins.ts';
+import { formatDateTime } from './dateTime.ts';
 
 /** The fields of a check-in the calculation reads. */
 export type WorkingHoursRecord = Pick<Checkins, 'email' | 'type' | 'date' | 'time'>;
@@ -23,14 +24,9 @@ export function formatReal(value: number): string {
   return formatCoordinate(value);
 }
 
-/** A moment in local time with milliseconds and no zone mark: "2024-05-01 08:00:00.000". */
-export function formatMoment(moment: Date): string {
-  return `${formatDateTime(moment)}.${String(moment.getMilliseconds()).padStart(3, '0')}`;
-}
-
-/** The line of one counted day. */
+/** The line of one counted day; its moments in local time with milliseconds: "2024-05-01 08:00:00.000". */
 export function workingDayLine(start: Date, end: Date, hours: number): string {
-  return `in: ${formatMoment(start)} - out: ${formatMoment(end)} = ${formatReal(hours)}`;
+  return `in: ${formatDateTime(start, 3)} - out: ${formatDateTime(end, 3)} = ${formatReal(hours)}`;
 }
 
 /** The line of a calculation's result. */

@@ -22,11 +22,6 @@ type StreamState =
 export const FIRST_SELECTABLE_DAY = '2024-01-01';
 export const LAST_SELECTABLE_DAY = '2101-01-01';
 
-/** A local moment as "yyyy-MM-dd HH:mm:ss.SSS" (the clock counts milliseconds). */
-export function formatLocalMoment(moment: Date): string {
-  return `${formatDateTime(moment)}.${String(moment.getMilliseconds()).padStart(3, '0')}`;
-}
-
 /** The local midnight of the day of a picker value ("yyyy-MM-dd", maybe followed by a time); null if unreadable. */
 export function localMidnightOf(pickerValue: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(pickerValue);
@@ -109,7 +104,8 @@ export function useCheckinsReview({ logReplacedDate }: CheckinsReviewOptions): C
     setDatePicker(null);
     const chosen = value === null ? null : localMidnightOf(value);
     if (chosen === null || chosen.getTime() === selectedDate.getTime()) return;
-    if (logReplacedDate) console.log(formatLocalMoment(selectedDate));
+    // The replaced day in its standard local text, with six fraction digits (the clock holds milliseconds).
+    if (logReplacedDate) console.log(formatDateTime(selectedDate, 6));
     setSelectedDate(chosen);
   }, [logReplacedDate, selectedDate]);
 

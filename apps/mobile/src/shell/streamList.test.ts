@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamOrder } from '@varen/domain';
-import { applyChange, timestampKey, type ListChange, type StreamRow } from './streamList.ts';
+import { applyChange, type ListChange, type StreamRow } from './streamList.ts';
 
 const row = (id: number, created_at = '2024-05-01T08:00:00+00:00', extra: Record<string, unknown> = {}) => ({
   id,
@@ -13,56 +13,6 @@ const ids = (rows: readonly StreamRow[]) => rows.map((r) => r.id);
 function run(changes: ListChange[], order?: StreamOrder): readonly StreamRow[] {
   return changes.reduce<readonly StreamRow[]>((list, change) => applyChange(list, change, order), []);
 }
-
-describe('timestampKey', () => {
-  it.each([
-    ['ISO with offset', '2024-05-01T08:30:00.123456+00:00', '2024-05-01T08:30:00.123456Z'],
-    ['PostgreSQL text form', '2024-05-01 09:30:00.123456+01', '2024-05-01T08:30:00.123456Z'],
-    ['offset without colon', '2024-05-01T10:30:00.123456+0200', '2024-05-01T08:30:00.123456Z'],
-    ['no offset means UTC', '2024-05-01T08:30:00.123456', '2024-05-01T08:30:00.123456Z'],
-  ])('reads the %s', (_label, text, sameInstant) => {
-    expect(timestampKey(text)).toBe(timestampKey(sameInstant));
-  });
-
-  it('keeps microseconds apart that milliseconds would merge', () => {
-    expect(timestampKey('2024-05-01T08:30:00.123457+00:00')).toBeGreaterThan(
-      timestampKey('2024-05-01T08:30:00.123456+00:00'),
-    );
-  });
-
-  const micros = (iso: string, extra = 0) => Date.parse(iso) * 1000 + extra;
-  it.each([
-    ['whole seconds with an offset', '2024-05-01T08:30:00+00:00', micros('2024-05-01T08:30:00Z')],
-    ['a short fraction', '2024-05-01T08:30:00.5+00:00', micros('2024-05-01T08:30:00Z', 500_000)],
-    [
-      'a fraction past microseconds, dropped',
-      '2024-05-01T08:30:00.1234569999+00:00',
-      micros('2024-05-01T08:30:00Z', 123_456),
-    ],
-    ['"Z"', '2024-05-01T08:30:00.000001Z', micros('2024-05-01T08:30:00Z', 1)],
-    ['a negative offset', '2024-05-01T05:00:00-03:30', micros('2024-05-01T08:30:00Z')],
-    ['an offset crossing midnight', '2024-05-01T00:30:00+02:00', micros('2024-04-30T22:30:00Z')],
-    ['no seconds', '2024-05-01T08:30+00:00', micros('2024-05-01T08:30:00Z')],
-    ['blanks around', ' 2024-05-01T08:30:00+00:00 ', micros('2024-05-01T08:30:00Z')],
-    ['a lower-case "z"', '2024-05-01T08:30:00z', micros('2024-05-01T08:30:00Z')],
-    ['a year below 100', '0050-05-01T08:30:00+00:00', micros('0050-05-01T08:30:00Z')],
-    ['hour 24', '2024-05-01T24:00:00+00:00', micros('2024-05-02T00:00:00Z')],
-  ])('reads %s', (_label, text, expected) => {
-    expect(timestampKey(text)).toBe(expected);
-  });
-
-  it.each([
-    ['yesterday'],
-    [''],
-    [null],
-    [42],
-    ['2024-13-01T08:30:00+00:00'],
-    ['2024-05-01T08:61:00Z'],
-    ['2024-05-01T08:30:00.+00:00'],
-  ])('gives NaN for %j', (value) => {
-    expect(timestampKey(value)).toBeNaN();
-  });
-});
 
 describe('applyChange', () => {
   const early = '2024-05-01T08:00:00.000001+00:00';

@@ -1,4 +1,4 @@
-import type { StreamOrder } from '@varen/domain';
+import { timestampKey, type StreamOrder } from '@varen/domain';
 
 /** A row of a change stream: any columns, keyed by a numeric `id`. */
 export type StreamRow = Readonly<Record<string, unknown>> & { readonly id: number };
@@ -8,101 +8,6 @@ export type ListChange =
   | { type: 'snapshot'; rows: readonly Record<string, unknown>[] }
   | { type: 'upsert'; row: Record<string, unknown> }
   | { type: 'delete'; id: number };
-
-const TIMESTAMP =
-  /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(?:\.(\d+))?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** The regex reading of `timestampKey`, for every form the fast path below does not take. */
-function parsedTimestampKey(text: string): number {
-  const match = TIMESTAMP.exec(text.trim());
-  if (!match) return Number.NaN;
-  const [, date, time, fraction = '', zone = 'Z'] = match;
-  let offset = zone.toUpperCase();
-  if (offset !== 'Z') {
-    const digits = offset.slice(1).replace(':', '');
-    offset = `${offset[0]}${digits.slice(0, 2)}:${digits.slice(2, 4) || '00'}`;
-  }
-  const millis = Date.parse(`${date}T${time}${offset}`);
-  if (Number.isNaN(millis)) return Number.NaN;
-  return millis * 1000 + Number(fraction.padEnd(6, '0').slice(0, 6));
-}
-
-const ZERO = 48;
-
-/** The number written by the `count` digits at `start`, or -1 when one of them is no digit. */
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let index = start; index < start + count; index += 1) {
-    const digit = text.charCodeAt(index) - ZERO;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-/**
- * The server's own form, "yyyy-MM-ddTHH:mm:ss[.ffffff](Z|±HH:mm)?", read by position; NaN when the text
- * is in another form (or out of the plain ranges), for the regex reading to decide.
- */
-function fastTimestampKey(text: string): number {
-  const length = text.length;
-  if (length < 19 || text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':') {
-    return Number.NaN;
-  }
-  if (text[10] !== 'T' && text[10] !== ' ') return Number.NaN;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  // Date.UTC would take a year below 100 as one of the 1900s.
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23)
-    return Number.NaN;
-  if (minute < 0 || minute > 59 || second < 0 || second > 59) return Number.NaN;
-  let index = 19;
-  let micros = 0;
-  if (text[index] === '.') {
-    index += 1;
-    const first = index;
-    // Digits past the sixth are read over and dropped.
-    let scale = 100_000;
-    while (index < length) {
-      const digit = text.charCodeAt(index) - ZERO;
-      if (digit < 0 || digit > 9) break;
-      micros += digit * scale;
-      scale = Math.floor(scale / 10);
-      index += 1;
-    }
-    if (index === first) return Number.NaN;
-  }
-  let offsetMinutes = 0;
-  if (index < length) {
-    const sign = text[index];
-    if (sign === 'Z' && index + 1 === length) {
-      offsetMinutes = 0;
-    } else if ((sign === '+' || sign === '-') && index + 6 === length && text[index + 3] === ':') {
-      const offsetHours = digitsAt(text, index + 1, 2);
-      const offsetRest = digitsAt(text, index + 4, 2);
-      if (offsetHours < 0 || offsetHours > 23 || offsetRest < 0 || offsetRest > 59) return Number.NaN;
-      offsetMinutes = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
-    } else {
-      return Number.NaN;
-    }
-  }
-  const millis = Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, second);
-  return millis * 1000 + micros;
-}
-
-/**
- * Microseconds since the epoch of a PostgreSQL/ISO 8601 date-time text (both "T" and blank separators,
- * any number of fraction digits, "Z" or a numeric offset; none means UTC). NaN when unreadable.
- */
-export function timestampKey(text: unknown): number {
-  if (typeof text !== 'string') return Number.NaN;
-  const fast = fastTimestampKey(text);
-  return Number.isNaN(fast) ? parsedTimestampKey(text) : fast;
-}
 
 type Compare = (a: StreamRow, b: StreamRow) => number;
 

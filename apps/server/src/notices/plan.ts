@@ -1,4 +1,4 @@
-import { buildNotice, type CheckinsRow } from '@varen/domain';
+import { buildNotice, instantOfText, type CheckinsRow } from '@varen/domain';
 import type { NewNotice } from './repository.ts';
 
 export interface NoticeSettings {
@@ -16,7 +16,7 @@ export function noticesOf(settings: NoticeSettings): NoticesOf {
       email: row.email,
       kind: row.type,
       location: row.location,
-      storedAt: new Date(row.created_at),
+      storedAt: instantOfText(row.created_at),
       timeZone: settings.centreTimeZone,
       mapSearchLink: settings.mapSearchLink,
     });
