@@ -111,7 +111,7 @@ async function employeeWithTwoDays(): Promise<{ employee: Employee; remove: () =
 }
 
 test.describe('working hours', () => {
-  test('shows and logs the day lines and the total, recomputes on a new check-in, and a second press adds nothing', async ({
+  test('shows and logs the day lines and the total, recomputes on a new check-in, and a second press writes them again', async ({
     page,
     consoleGuard,
   }) => {
@@ -126,16 +126,17 @@ test.describe('working hours', () => {
       await expect(result(page).getByText('Total working hours: 16.483333333333334')).toBeVisible();
       await expect.poll(written).toEqual(TWO_DAYS);
 
-      // The same e-mail again: the one subscription stays, nothing is written twice.
+      // The same e-mail again: its lines are written again at once, and the one subscription stays.
       await calculateHours(page);
+      await expect.poll(written).toEqual([...TWO_DAYS, ...TWO_DAYS]);
       await checkIn(employee, [
         ['in', '2024-05-03', '09:00:00'],
         ['out', '2024-05-03', '10:00:00'],
       ]);
       await expect(result(page).getByRole('listitem')).toHaveText([MAY_3, MAY_2, MAY_1]);
       await expect(result(page).getByText('Total working hours: 17.483333333333334')).toBeVisible();
-      // One evaluation per change: the first list, the day with its "in" only, then the full day.
-      await expect.poll(written).toEqual([...TWO_DAYS, ...TWO_DAYS, ...THREE_DAYS]);
+      // One evaluation per change, not one per press: the day with its "in" only, then the full day.
+      await expect.poll(written).toEqual([...TWO_DAYS, ...TWO_DAYS, ...TWO_DAYS, ...THREE_DAYS]);
     } finally {
       await remove();
     }
@@ -191,6 +192,8 @@ test.describe('working hours', () => {
       const written = linesFromNow(consoleGuard);
       await emailField(page).fill(employee.account.email);
       await calculateHours(page);
+      // The first list is in before the new days are stored, so that each change is an evaluation of its own.
+      await expect.poll(written).toEqual(TWO_DAYS);
       await checkIn(employee, [
         ['in', '2024-05-03', '09:00:00'],
         ['out', '2024-05-03', '10:00:00'],

@@ -1,16 +1,19 @@
 /* global document, window, Image -- runs inside the browser page */
 
 /**
- * For `page.addInitScript`: puts a painted canvas in place of the camera. getUserMedia answers with the
- * canvas's stream, and `window.__showCode(url)` puts the picture at `url` (a QR code) in it, or takes it
- * away with null; it resolves once the picture is painted, and `window.__codeShownAt` holds that moment.
- * For what the screens do with the codes read; the camera path itself is covered with Chromium's fake
- * camera file.
+ * For `page.addInitScript`: puts a painted canvas of `size` (480 x 360 unless told) in place of the camera.
+ * getUserMedia answers with the canvas's stream, and `window.__showCode(url)` puts the picture at `url` (a
+ * code of any format) in it, or takes it away with null; it resolves once the picture is painted, and
+ * `window.__codeShownAt` holds that moment. The picture keeps its proportions, centred, scaled down only
+ * to leave a margin of 10 pixels. For what the screens do with the codes read; the camera path itself is
+ * covered with Chromium's fake camera file.
+ *
+ * @param {{ width: number, height: number }} [size]
  */
-export function canvasCamera() {
+export function canvasCamera(size = { width: 480, height: 360 }) {
   const canvas = document.createElement('canvas');
-  canvas.width = 480;
-  canvas.height = 360;
+  canvas.width = size.width;
+  canvas.height = size.height;
   const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
   /** @type {HTMLImageElement | null} */
   let picture = null;
@@ -18,8 +21,10 @@ export function canvasCamera() {
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
     if (picture) {
-      const side = Math.min(canvas.height - 20, picture.width);
-      context.drawImage(picture, (canvas.width - side) / 2, (canvas.height - side) / 2, side, side);
+      const scale = Math.min((canvas.width - 20) / picture.width, (canvas.height - 20) / picture.height, 1);
+      const width = picture.width * scale;
+      const height = picture.height * scale;
+      context.drawImage(picture, (canvas.width - width) / 2, (canvas.height - height) / 2, width, height);
     }
   };
   // Repainted all the time, so that the stream keeps delivering frames.

@@ -81,10 +81,12 @@ export function LoginPage() {
             label="Email"
             labelPlacement="floating"
             fill="outline"
-            type="email"
+            // Text with the e-mail keyboard: an e-mail field would trim the text, which is sent as typed.
+            type="text"
             inputmode="email"
             autocomplete="email"
             autocapitalize="off"
+            autocorrect={false}
             spellcheck={false}
             value={email}
             errorText={errors.email}

@@ -64,9 +64,15 @@ export function AdminWorkingHoursPage() {
       return;
     }
     showing.current = typed;
-    // An e-mail already followed keeps its one subscription: its latest figures are current.
+    // An e-mail already followed keeps its one subscription, whose latest figures are current: they are
+    // written again, day lines then total, as every press writes them.
     const followed = live.current.get(typed);
     if (followed) {
+      if (followed.latest.kind === 'hours') {
+        for (const line of [...followed.latest.report.dayLines, followed.latest.report.totalLine]) {
+          console.log(line);
+        }
+      }
       setHours(followed.latest);
       return;
     }

@@ -1,7 +1,10 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
-/** Reads the QR codes of one picture: their raw texts, in the detector's order. */
+/**
+ * Reads the codes of one picture, of every symbology the decoder knows (QR, Data Matrix, Code 128 and the
+ * rest): their raw texts, in the detector's order.
+ */
 export interface QrDetector {
   detect(image: ImageBitmapSource): Promise<string[]>;
 }
@@ -22,10 +25,13 @@ function prepare(): Promise<unknown> {
   return prepared;
 }
 
-/** A QR detector on the barcode-detector ponyfill (ZXing in WebAssembly); starts loading at once. */
+/**
+ * A detector on the barcode-detector ponyfill (ZXing in WebAssembly), without a format filter, so a label
+ * of any symbology is read like a QR code; starts loading at once.
+ */
 export function createQrDetector(): QrDetector {
   const ready = prepare();
-  const detector = new BarcodeDetector({ formats: ['qr_code'] });
+  const detector = new BarcodeDetector();
   return {
     async detect(image) {
       await ready;
