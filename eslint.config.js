@@ -170,6 +170,21 @@ export default tseslint.config(
     },
   },
   {
+    // One reader of date-time texts for the app, the server and the domain.
+    files: ['apps/*/src/**/*.{ts,tsx}', 'packages/domain/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Date',
+          property: 'parse',
+          message: 'Date-time texts are read by readDateTime (packages/domain/src/dateTime.ts).',
+        },
+      ],
+    },
+  },
+  {
     // Test harnesses and tooling read their own settings (browser path, database for tests).
     files: [
       'e2e/**/*.{ts,mjs}',

@@ -181,6 +181,8 @@ export class WhatsAppSender {
         }
         let reachedOlder = false;
         for (const message of messages as Record<string, unknown>[]) {
+          // The service writes RFC 2822 dates ("Thu, 30 Jul 2015 20:12:31 +0000"), no ISO 8601 date-times.
+          // eslint-disable-next-line no-restricted-properties
           const created = Date.parse(String(message?.date_created));
           if (Number.isFinite(created) && created < oldest) {
             reachedOlder = true;
