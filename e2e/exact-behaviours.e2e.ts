@@ -96,7 +96,8 @@ async function checkInWithLabel({ page, context }: Journey, format: CodeFormat):
     const dialog = page.locator('ion-alert:not(.overlay-hidden)', {
       has: page.locator('.alert-title', { hasText: 'Confirmation' }),
     });
-    await expect(dialog).toHaveCount(1);
+    // The first decoding waits for the decoder's WebAssembly.
+    await expect(dialog).toHaveCount(1, { timeout: 10_000 });
     await dialog.getByRole('button', { name: 'OK', exact: true }).click();
     await expectStackSettled(page, 1);
     await expect
