@@ -186,7 +186,12 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', processEnv] },
   },
   {
-    files: ['apps/mobile/vite.config.ts', 'apps/mobile/vitest.config.ts'],
+    files: [
+      'apps/mobile/vite.config.ts',
+      'apps/mobile/vitest.config.ts',
+      'apps/mobile/vitest.components.config.ts',
+      'apps/mobile/vitest.shared.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 );
