@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { ApiClient, admin, adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { admin, adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { storeCheckins, type CheckinKind } from './support/checkins.ts';
 import { expect, openMenu, signIn, tapMenuRow, test as base, type ConsoleGuard } from './support/fixtures.ts';
 import { startFreshServer } from './support/freshServer.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import { drawnLabel } from './support/labels.ts';
+import { wallClock } from './support/clock.ts';
 import { builtConfig, configuredCheckinCode } from './support/config.ts';
-import { withFakeCamera } from './support/fakeCamera.ts';
+import { playingCameraFeed } from './support/fakeCamera.ts';
 
 const TIME_ZONE = 'Africa/Algiers';
 /** An employee record's other fields, for accounts whose e-mail is fixed by the configuration. */
@@ -33,54 +35,27 @@ const test = base.extend<object, { cameraFeed: string }>({
     },
     { scope: 'worker' },
   ],
-  launchOptions: [
-    async ({ launchOptions, cameraFeed }, use) => {
-      await use(withFakeCamera(launchOptions, cameraFeed));
-    },
-    { scope: 'worker' },
-  ],
+  launchOptions: playingCameraFeed,
 });
 
 test.use({ timezoneId: TIME_ZONE });
 
 type Employee = Awaited<ReturnType<typeof createEmployee>>;
-type Kind = 'in' | 'out';
 
 const pad = (value: number): string => String(value).padStart(2, '0');
 const dayText = (year: number, month: number, day: number): string => `${year}-${pad(month)}-${pad(day)}`;
 
 /** Today in the phones' zone, and the calendar of its month. */
 function today(): { year: number; month: number; day: number; text: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: TIME_ZONE,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    })
-      .formatToParts(new Date())
-      .map((part) => [part.type, part.value]),
-  ) as Record<string, string>;
-  const [year, month, day] = [Number(parts.year), Number(parts.month), Number(parts.day)];
-  return { year, month, day, text: dayText(year, month, day) };
+  const { date } = wallClock(Date.now(), TIME_ZONE);
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return { year, month, day, text: date };
 }
 
 /** The first day of this month that falls on `weekday` (0 Sunday ... 6 Saturday). */
 function firstWeekdayOfMonth(year: number, month: number, weekday: number): number {
   const first = new Date(Date.UTC(year, month - 1, 1)).getUTCDay();
   return 1 + ((weekday - first + 7) % 7);
-}
-
-/** Check-ins stored in the employee's name through the API, one after another (the last is the newest). */
-async function storeCheckins(
-  employee: Pick<Employee, 'account'>,
-  records: readonly (readonly [Kind, string, string])[],
-  location = WORKPLACE_TEXT,
-): Promise<void> {
-  const api = await ApiClient.signIn(employee.account.email, employee.account.password);
-  for (const [type, date, time] of records) {
-    await api.json('POST', '/api/checkins', { type, date, time, location });
-  }
 }
 
 const title = (page: Page): Locator => page.locator('ion-title', { hasText: 'Manage Checkins' });
@@ -329,20 +304,10 @@ test.describe('check-ins administration', () => {
       expect(midnight).toBe(`${now.text} 00:00:00.000`);
       expect(created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
       // Written in the phone's zone, between the moments the screen was being opened.
-      const local = (ms: number) =>
-        new Intl.DateTimeFormat('sv-SE', {
-          timeZone: TIME_ZONE,
-          year: 'numeric',
-          month: '2-digit',
-          day: '2-digit',
-          hour: '2-digit',
-          minute: '2-digit',
-          second: '2-digit',
-          fractionalSecondDigits: 3,
-          hourCycle: 'h23',
-        })
-          .format(new Date(ms))
-          .replace(',', '.');
+      const local = (ms: number) => {
+        const { date, time, millis } = wallClock(ms, TIME_ZONE);
+        return `${date} ${time}.${millis}`;
+      };
       expect(created! >= local(before - 1)).toBe(true);
       expect(created! <= local(after + 1)).toBe(true);
     } finally {
@@ -362,7 +327,7 @@ test.describe('check-ins administration', () => {
     const mondayText = dayText(monday.year, monday.month, monday.day);
     const thursdayText = dayText(thursday.year, thursday.month, thursday.day);
     // Stored oldest first: the table lists them the other way round.
-    const mondayRecords: [Kind, string, string | null][] = [
+    const mondayRecords: [CheckinKind, string, string | null][] = [
       ['in', '08:00:00', null],
       ['in', '08:05:00', LIGHT_ORANGE],
       ['in', '08:10:01', LIGHT_RED],
@@ -503,11 +468,8 @@ test.describe('check-ins administration', () => {
       const other = await createEmployee('admin-people');
       removals.push(other.remove);
       await storeCheckins(other, records);
-      await storeCheckins(
-        { account: { id: created.id, email: earlyEmail, password: earlyPassword } },
-        records,
-      );
-      await storeCheckins({ account: { id: '', email: adminEmail, password: adminPassword } }, records);
+      await storeCheckins({ account: { email: earlyEmail, password: earlyPassword } }, records);
+      await storeCheckins({ account: { email: adminEmail, password: adminPassword } }, records);
 
       await openAsAdministrator(page, 'Checking management (Windows)');
       await pickDay(page, monday);

@@ -6,8 +6,9 @@ import { drawnLabel } from './support/labels.ts';
 import { expect, signIn, tapMenuRow, test as base } from './support/fixtures.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import { formField, twilioAccount, twilioRequests, waitForTwilioRequests } from './support/twilio.ts';
+import { wallClock } from './support/clock.ts';
 import { configuredCheckinCode } from './support/config.ts';
-import { cameraTrackStates, recordCameraTracks, withFakeCamera } from './support/fakeCamera.ts';
+import { cameraTrackStates, playingCameraFeed, recordCameraTracks } from './support/fakeCamera.ts';
 
 const CHECKIN_CODE = configuredCheckinCode();
 const WRONG_CODE = 'NOT-THE-WORKPLACE-CODE';
@@ -32,12 +33,7 @@ const test = base.extend<object, { cameraFeed: string }>({
     },
     { scope: 'worker' },
   ],
-  launchOptions: [
-    async ({ launchOptions, cameraFeed }, use) => {
-      await use(withFakeCamera(launchOptions, cameraFeed));
-    },
-    { scope: 'worker' },
-  ],
+  launchOptions: playingCameraFeed,
 });
 
 test.use({ timezoneId: TIME_ZONE });
@@ -118,28 +114,6 @@ async function confirmWrongThenRightCode(page: Page): Promise<{ before: number; 
   return { before, after };
 }
 
-/** "yyyy-MM-dd" and "HH:mm:ss" of a moment in a zone (the device's is the context's). */
-function dateTimeIn(ms: number, timeZone = TIME_ZONE): { date: string; time: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(new Date(ms))
-      .map((part) => [part.type, part.value]),
-  ) as Record<string, string>;
-  return {
-    date: `${parts.year}-${parts.month}-${parts.day}`,
-    time: `${parts.hour}:${parts.minute}:${parts.second}`,
-  };
-}
-
 /**
  * The two WhatsApp notices of one stored check-in, as the fake Twilio received them: exactly two, one per
  * recipient, with the account's credentials and the three form fields in order.
@@ -157,8 +131,8 @@ async function expectNotices(
   const requests = await twilioRequests(match);
   expect(requests).toHaveLength(2);
   const basic = Buffer.from(`${account.accountSid}:${account.authToken}`, 'utf8').toString('base64');
-  const earliest = dateTimeIn(storedBetween[0] - 1_000, account.timeZone);
-  const latest = dateTimeIn(storedBetween[1], account.timeZone);
+  const earliest = wallClock(storedBetween[0] - 1_000, account.timeZone);
+  const latest = wallClock(storedBetween[1], account.timeZone);
   for (const request of requests) {
     expect(request.method).toBe('POST');
     expect(request.path).toBe(`/2010-04-01/Accounts/${account.accountSid}/Messages.json`);
@@ -243,8 +217,8 @@ test.describe('check-in with the workplace QR code', () => {
       await expect.poll(() => checkinsOf(employee.account.email).then((rows) => rows.length)).toBe(1);
       const [row] = await checkinsOf(employee.account.email);
       expect(row).toMatchObject({ email: employee.account.email, type: 'in', location: '36.7538,3.0588' });
-      const earliest = dateTimeIn(before);
-      const latest = dateTimeIn(after);
+      const earliest = wallClock(before, TIME_ZONE);
+      const latest = wallClock(after, TIME_ZONE);
       expect([earliest.date, latest.date]).toContain(row!.date);
       expect(`${row!.date} ${row!.time}` >= `${earliest.date} ${earliest.time}`).toBe(true);
       expect(`${row!.date} ${row!.time}` <= `${latest.date} ${latest.time}`).toBe(true);

@@ -4,7 +4,7 @@ import { expectStackSettled, stackedScreens, topScreen } from './support/centre.
 import { savedResultBase64, showCode, useCanvasCamera } from './support/labCamera.ts';
 import { RESULT_INFO_LINK, ResultServer } from './support/labResults.ts';
 import { qrFeed } from './support/qrFeed.ts';
-import { cameraTrackStates, recordCameraTracks, withFakeCamera } from './support/fakeCamera.ts';
+import { cameraTrackStates, playingCameraFeed, recordCameraTracks } from './support/fakeCamera.ts';
 
 const LAB_CARD = 'مخبر التحاليل الطبية';
 const WELCOME = 'مرحباً بكم في مركز التشخيص الطبي Varen';
@@ -37,12 +37,7 @@ const test = base.extend<object, { results: ResultServer; cameraFeed: string }>(
     },
     { scope: 'worker' },
   ],
-  launchOptions: [
-    async ({ launchOptions, cameraFeed }, use) => {
-      await use(withFakeCamera(launchOptions, cameraFeed));
-    },
-    { scope: 'worker' },
-  ],
+  launchOptions: playingCameraFeed,
 });
 
 const base64Of = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');

@@ -12,6 +12,23 @@ export function withFakeCamera(launchOptions: LaunchOptions, feed: string): Laun
   };
 }
 
+/**
+ * The worker fixture `launchOptions` for a test whose worker fixture `cameraFeed` names the file to play:
+ * `base.extend<object, { cameraFeed: string }>({ cameraFeed: ..., launchOptions: playingCameraFeed })`.
+ */
+export const playingCameraFeed: [
+  (
+    fixtures: { launchOptions: LaunchOptions; cameraFeed: string },
+    use: (launchOptions: LaunchOptions) => Promise<void>,
+  ) => Promise<void>,
+  { scope: 'worker' },
+] = [
+  async ({ launchOptions, cameraFeed }, use) => {
+    await use(withFakeCamera(launchOptions, cameraFeed));
+  },
+  { scope: 'worker' },
+];
+
 /** Keeps every camera track the page opens, so that a test can see later which are still running. */
 export async function recordCameraTracks(page: Page): Promise<void> {
   await page.addInitScript(() => {
