@@ -95,6 +95,7 @@ export async function recordSlideDurations(page: Page): Promise<void> {
       if (
         this.classList.contains('ion-page') &&
         typeof options === 'object' &&
+        options !== null &&
         typeof options.duration === 'number'
       )
         durations.push(options.duration);
