@@ -197,11 +197,30 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': 'off' },
   },
   {
+    // A journey waits for what must come (an event, a poll, a later message through the same channel), not
+    // for a fixed time.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='waitForTimeout']",
+          message: 'Wait for an event, a poll or a positive marker instead of a fixed time.',
+        },
+      ],
+    },
+  },
+  {
     files: ['apps/mobile/src/config.ts', 'apps/mobile/vite.config.ts'],
     rules: { 'no-restricted-syntax': ['error', processEnv] },
   },
   {
-    files: ['apps/mobile/vite.config.ts', 'apps/mobile/vitest.config.ts'],
+    files: [
+      'apps/mobile/vite.config.ts',
+      'apps/mobile/vitest.config.ts',
+      'apps/mobile/vitest.components.config.ts',
+      'apps/mobile/vitest.shared.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 );

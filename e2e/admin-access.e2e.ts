@@ -1,18 +1,6 @@
-import { admin, baseURL, createEmployee, uniqueEmail } from './support/api.ts';
+import { admin, baseURL, createEmployee, signInToken, uniqueEmail } from './support/api.ts';
 import { firstStreamReply } from './support/streams.ts';
 import { expect, test } from './support/fixtures.ts';
-
-/** Signs in through the API and answers the session's bearer token. */
-async function tokenOf(email: string, password: string): Promise<string> {
-  const response = await fetch(`${baseURL()}/api/auth/sign-in/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: baseURL() },
-    body: JSON.stringify({ email, password }),
-  });
-  const token = response.headers.get('set-auth-token');
-  if (!response.ok || !token) throw new Error(`sign-in failed: ${response.status}`);
-  return token;
-}
 
 function call(token: string, method: string, path: string, body?: unknown): Promise<Response> {
   return fetch(baseURL() + path, {
@@ -42,7 +30,7 @@ test.describe("an employee's session is refused by every administration route an
 
   test.beforeAll(async () => {
     employee = await createEmployee('refused');
-    token = await tokenOf(employee.account.email, employee.account.password);
+    token = await signInToken(employee.account.email, employee.account.password);
   });
   test.afterAll(async () => employee?.remove());
 

@@ -1,12 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { ApiClient, admin, adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { admin, adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { storeCheckins, type CheckinKind } from './support/checkins.ts';
+import { expectStackSettled, goBack, systemBack, topScreen } from './support/centre.ts';
 import { expect, openMenu, signIn, tapMenuRow, test as base, type ConsoleGuard } from './support/fixtures.ts';
+import { colourFamily, contrast, expectTextAligned } from './support/look.ts';
 import { startFreshServer } from './support/freshServer.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import { pickDay } from './support/datePicker.ts';
+import { drawnLabel } from './support/labels.ts';
+import { wallClock } from './support/clock.ts';
 import { builtConfig, configuredCheckinCode } from './support/config.ts';
-import { withFakeCamera } from './support/fakeCamera.ts';
+import { playingCameraFeed } from './support/fakeCamera.ts';
 
 const TIME_ZONE = 'Africa/Algiers';
 /** An employee record's other fields, for accounts whose e-mail is fixed by the configuration. */
@@ -33,54 +38,27 @@ const test = base.extend<object, { cameraFeed: string }>({
     },
     { scope: 'worker' },
   ],
-  launchOptions: [
-    async ({ launchOptions, cameraFeed }, use) => {
-      await use(withFakeCamera(launchOptions, cameraFeed));
-    },
-    { scope: 'worker' },
-  ],
+  launchOptions: playingCameraFeed,
 });
 
 test.use({ timezoneId: TIME_ZONE });
 
 type Employee = Awaited<ReturnType<typeof createEmployee>>;
-type Kind = 'in' | 'out';
 
 const pad = (value: number): string => String(value).padStart(2, '0');
 const dayText = (year: number, month: number, day: number): string => `${year}-${pad(month)}-${pad(day)}`;
 
 /** Today in the phones' zone, and the calendar of its month. */
 function today(): { year: number; month: number; day: number; text: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: TIME_ZONE,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    })
-      .formatToParts(new Date())
-      .map((part) => [part.type, part.value]),
-  ) as Record<string, string>;
-  const [year, month, day] = [Number(parts.year), Number(parts.month), Number(parts.day)];
-  return { year, month, day, text: dayText(year, month, day) };
+  const { date } = wallClock(Date.now(), TIME_ZONE);
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return { year, month, day, text: date };
 }
 
 /** The first day of this month that falls on `weekday` (0 Sunday ... 6 Saturday). */
 function firstWeekdayOfMonth(year: number, month: number, weekday: number): number {
   const first = new Date(Date.UTC(year, month - 1, 1)).getUTCDay();
   return 1 + ((weekday - first + 7) % 7);
-}
-
-/** Check-ins stored in the employee's name through the API, one after another (the last is the newest). */
-async function storeCheckins(
-  employee: Pick<Employee, 'account'>,
-  records: readonly (readonly [Kind, string, string])[],
-  location = WORKPLACE_TEXT,
-): Promise<void> {
-  const api = await ApiClient.signIn(employee.account.email, employee.account.password);
-  for (const [type, date, time] of records) {
-    await api.json('POST', '/api/checkins', { type, date, time, location });
-  }
 }
 
 const title = (page: Page): Locator => page.locator('ion-title', { hasText: 'Manage Checkins' });
@@ -242,25 +220,33 @@ test.describe('check-ins administration', () => {
       await expect(departure.locator('.review-card-detail')).toHaveText(
         `OUT - 16:30:00 - ${now.text} - ${WORKPLACE_TEXT}`,
       );
-      const badgeColour = (card: Locator) =>
-        card.locator('.review-kind-badge').evaluate((badge) => getComputedStyle(badge).color);
-      expect(await badgeColour(arrival)).toBe('rgb(76, 175, 80)');
-      expect(await badgeColour(departure)).toBe('rgb(244, 67, 54)');
+      // The arrival's arrow in green, the departure's in red, each on its own colour at 10 %.
+      for (const [card, family] of [
+        [arrival, 'green'],
+        [departure, 'red'],
+      ] as const) {
+        const paint = await badgePaint(card);
+        expect(colourFamily(paint.colour), `${family} badge: ${paint.colour}`).toBe(family);
+        expect(paint.background, `${family} badge`).toBe(paint.tenPercentOfColour);
+      }
+      // The two sizes the lines are given.
       await expect(arrival.locator('.review-card-email')).toHaveCSS('font-size', '18px');
       await expect(arrival.locator('.review-card-detail')).toHaveCSS('font-size', '14px');
 
       // The forward arrow takes the press and opens nothing; the card's own tap opens the map screen on top.
       await arrival.getByRole('button', { name: 'Forward' }).click();
-      await page.waitForTimeout(700); // longer than any slide: a wrongly opened screen would be there by now
-      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
-      await expect(page.locator('ion-title', { hasText: 'Map View' })).toHaveCount(0);
       await expect(title(page)).toBeVisible();
       await expect(cards(page)).toHaveCount(2);
       await arrival.locator('.review-card-email').click();
-      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+      await expectStackSettled(page, 3);
+      await expect(topScreen(page).locator('ion-title')).toHaveText('Map View');
       await expect(page.locator('[data-pin]')).toHaveAttribute('data-pin', WORKPLACE_TEXT, {
         timeout: 15_000,
       });
+      // Both taps asked the stack for the same screen, and it carries out its changes in the order asked: a
+      // map screen opened by the arrow would still be there once the card's is closed.
+      await goBack(page, 2);
+      await expect(topScreen(page).locator('ion-title')).toHaveText('Manage Checkins');
     } finally {
       await employee.remove();
     }
@@ -304,20 +290,10 @@ test.describe('check-ins administration', () => {
       // Six fraction digits; the moment holds milliseconds, so the last three are zeros.
       expect(created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}000$/);
       // Written in the phone's zone, between the moments the screen was being opened.
-      const local = (ms: number) =>
-        new Intl.DateTimeFormat('sv-SE', {
-          timeZone: TIME_ZONE,
-          year: 'numeric',
-          month: '2-digit',
-          day: '2-digit',
-          hour: '2-digit',
-          minute: '2-digit',
-          second: '2-digit',
-          fractionalSecondDigits: 3,
-          hourCycle: 'h23',
-        })
-          .format(new Date(ms))
-          .replace(',', '.');
+      const local = (ms: number) => {
+        const { date, time, millis } = wallClock(ms, TIME_ZONE);
+        return `${date} ${time}.${millis}`;
+      };
       expect(created!.slice(0, -3) >= local(before - 1)).toBe(true);
       expect(created!.slice(0, -3) <= local(after + 1)).toBe(true);
     } finally {
@@ -337,7 +313,7 @@ test.describe('check-ins administration', () => {
     const mondayText = dayText(monday.year, monday.month, monday.day);
     const thursdayText = dayText(thursday.year, thursday.month, thursday.day);
     // Stored oldest first: the table lists them the other way round.
-    const mondayRecords: [Kind, string, string | null][] = [
+    const mondayRecords: [CheckinKind, string, string | null][] = [
       ['in', '08:00:00', null],
       ['in', '08:05:00', LIGHT_ORANGE],
       ['in', '08:10:01', LIGHT_RED],
@@ -370,7 +346,7 @@ test.describe('check-ins administration', () => {
       ]);
       for (const heading of await headings.all()) {
         await expect(heading).toHaveCSS('font-weight', '700');
-        await expect(heading).toHaveCSS('text-align', 'center');
+        await expectTextAligned(heading, 'centre');
         expect(await background(heading)).toBe(HEADING_BLUE);
       }
 
@@ -389,22 +365,24 @@ test.describe('check-ins administration', () => {
       }
       // Newest first: the ids fall.
       expect(ids).toEqual([...ids].sort((a, b) => b - a));
-      // Rows without a highlight show the badges in their own colours.
-      const badgeColour = (row: number) =>
-        tableRows(page)
-          .nth(row)
-          .locator('.review-kind-badge')
-          .evaluate((badge) => getComputedStyle(badge).color);
-      expect(await badgeColour(0)).toBe('rgb(244, 67, 54)');
-      expect(await badgeColour(expected.length - 1)).toBe('rgb(76, 175, 80)');
-      // On highlighted rows the arrow and its 10 % fill share one darker colour.
-      for (const [row, colour] of [
-        [1, 'rgb(198, 40, 40)'],
-        [4, 'rgb(46, 125, 50)'],
-      ] as const) {
-        const paint = await badgePaint(tableRows(page).nth(row));
-        expect(paint.colour, `badge of row ${row}`).toBe(colour);
-        expect(paint.background, `badge of row ${row}`).toBe(paint.tenPercentOfColour);
+      // Rows without a highlight show the badges in their kinds' colours: the departure on top, the arrival
+      // at the bottom.
+      const plain = {
+        out: await badgePaint(tableRows(page).first()),
+        in: await badgePaint(tableRows(page).last()),
+      };
+      expect(colourFamily(plain.out.colour), plain.out.colour).toBe('red');
+      expect(colourFamily(plain.in.colour), plain.in.colour).toBe('green');
+      // On a highlighted row the arrow keeps its kind's colour, in a shade that stands out more on the row's
+      // colour than the plain one would, and its fill is that shade at 10 %.
+      for (const [index, [type, , highlight]] of expected.entries()) {
+        if (highlight === null) continue;
+        const paint = await badgePaint(tableRows(page).nth(index));
+        const kind = type === 'in' ? plain.in : plain.out;
+        const what = `badge of row ${index}: ${paint.colour} on ${highlight}`;
+        expect(colourFamily(paint.colour), what).toBe(colourFamily(kind.colour));
+        expect(contrast(paint.colour, highlight), what).toBeGreaterThan(contrast(kind.colour, highlight));
+        expect(paint.background, what).toBe(paint.tenPercentOfColour);
       }
 
       // Thursday's arrivals start at 07:00; departures are judged as on other days.
@@ -416,17 +394,19 @@ test.describe('check-ins administration', () => {
       expect(thursdayColours).toEqual([LIGHT_ORANGE, 'rgba(0, 0, 0, 0)', LIGHT_RED]);
 
       // Taps on rows do nothing; the "Date" heading writes whether today is a Thursday, and nothing else is
-      // written: the two picks above wrote nothing.
+      // written: the two picks above wrote nothing, nor did the row's tap, which came before the heading's.
       await tableRows(page).first().click();
-      await page.waitForTimeout(700); // longer than any slide: a wrongly opened screen would be there by now
-      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
-      await expect(page.locator('ion-title', { hasText: 'Map View' })).toHaveCount(0);
       const thursdayToday = await page.evaluate(() => new Date().getDay() === 4);
       await page.getByRole('button', { name: 'Date', exact: true }).click();
       await expect.poll(() => consoleGuard.lines()).toContain(String(thursdayToday));
       expect(consoleGuard.lines().filter((line) => /^(true|false)$|^\d{4}-\d{2}-\d{2} /.test(line))).toEqual([
         String(thursdayToday),
       ]);
+      // The back action goes through the screen stack after anything the row's tap asked of it: it leaves the
+      // home screen alone only if the tap opened nothing.
+      await systemBack(page);
+      await expectStackSettled(page, 1);
+      await expect(page.locator('ion-title', { hasText: 'Map View' })).toHaveCount(0);
     } finally {
       await employee.remove();
     }
@@ -478,11 +458,8 @@ test.describe('check-ins administration', () => {
       const other = await createEmployee('admin-people');
       removals.push(other.remove);
       await storeCheckins(other, records);
-      await storeCheckins(
-        { account: { id: created.id, email: earlyEmail, password: earlyPassword } },
-        records,
-      );
-      await storeCheckins({ account: { id: '', email: adminEmail, password: adminPassword } }, records);
+      await storeCheckins({ account: { email: earlyEmail, password: earlyPassword } }, records);
+      await storeCheckins({ account: { email: adminEmail, password: adminPassword } }, records);
 
       await openAsAdministrator(page, 'Checking management (Windows)');
       await pickDay(page, monday);
@@ -523,6 +500,11 @@ test.describe('check-ins administration', () => {
   });
 
   async function signOutKeepsTheTable(page: Page): Promise<void> {
+    // The page's change stream: the app closes it once it has no subscription left.
+    let streamClosed = false;
+    page.on('websocket', (socket) => {
+      if (new URL(socket.url()).pathname === '/api/streams') socket.on('close', () => (streamClosed = true));
+    });
     await openAsAdministrator(page, 'Checking management (Windows)');
     const dialog = page.locator('ion-alert:not(.overlay-hidden)');
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -540,8 +522,12 @@ test.describe('check-ins administration', () => {
     await openMenu(page);
     await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Profile']);
     // The stream is the administrator's alone and ends with the session; what was shown stays on display
-    // instead of giving way to an error. The end reaches the page about when the menu changes.
-    await page.waitForTimeout(1000);
+    // instead of giving way to an error. The app hands the end to the screen in the same turn as it ends the
+    // subscription and, with none left, closes the socket; a frame later the screen shows what it made of it.
+    await expect.poll(() => streamClosed, { message: 'the change stream closed' }).toBe(true);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await expect(page.locator('.review-message', { hasText: /^Error: / })).toHaveCount(0);
     await expect(results).toBeVisible();
     await expect(tableRows(page).first()).toBeVisible();

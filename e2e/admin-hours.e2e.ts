@@ -1,53 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { snapshotRows, type StreamServerMessage } from '@varen/domain';
-import { ApiClient, adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { adminCredentials, createEmployee } from './support/api.ts';
+import { storeCheckins } from './support/checkins.ts';
 import { expect, signIn, tapMenuRow, test, type ConsoleGuard } from './support/fixtures.ts';
+import { snapshotOf } from './support/streams.ts';
 
 test.use({ timezoneId: 'Africa/Algiers' });
 
 type Employee = Awaited<ReturnType<typeof createEmployee>>;
 
-/** Stores check-ins in the employee's name, one after another, so they come back newest last-inserted first. */
-async function checkIn(
-  employee: Employee,
-  records: readonly (readonly ['in' | 'out', string, string])[],
-): Promise<void> {
-  const api = await ApiClient.signIn(employee.account.email, employee.account.password);
-  for (const [type, date, time] of records) {
-    await api.json('POST', '/api/checkins', { type, date, time, location: '36.7538,3.0588' });
-  }
-}
-
 /** The number of rows of table `users`, from the first snapshot of the administrator's users stream. */
 async function usersRowCount(): Promise<number> {
-  const res = await fetch(`${baseURL()}/api/auth/sign-in/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: baseURL() },
-    body: JSON.stringify(adminCredentials()),
-  });
-  const token = res.headers.get('set-auth-token');
-  if (!res.ok || !token) throw new Error(`administrator sign-in failed: ${res.status}`);
-  const socket = new WebSocket(`${baseURL().replace(/^http/, 'ws')}/api/streams`);
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      socket.on('error', reject);
-      socket.on('open', () =>
-        socket.send(JSON.stringify({ type: 'subscribe', sub: 'n', table: 'users', token })),
-      );
-      socket.on('message', (data: WebSocket.RawData) => {
-        // Text frames arrive as one Buffer (the socket's default binary type).
-        const message = JSON.parse((data as Buffer).toString('utf8')) as StreamServerMessage;
-        if (message.type === 'snapshot') {
-          const rows = snapshotRows(message.columns);
-          if (rows) resolve(rows.length);
-          else reject(new Error('users snapshot unreadable'));
-        } else if (message.type === 'error') reject(new Error(`users stream refused: ${message.message}`));
-      });
-    });
-  } finally {
-    socket.close();
-  }
+  return (await snapshotOf({ table: 'users' })).length;
 }
 
 /** Signs in as the administrator and opens the working-hours screen from the menu. */
@@ -87,17 +50,24 @@ const MAY_3 = day('2024-05-03', '09:00:00', '10:00:00', '1.0');
 const TWO_DAYS = [MAY_2, MAY_1, 'Total working hours: 16.483333333333334'];
 const THREE_DAYS = [MAY_3, MAY_2, MAY_1, 'Total working hours: 17.483333333333334'];
 
+/** The employee works a third day, 3 May, from 09:00 to 10:00. */
+const workMay3 = (employee: Employee): Promise<void> =>
+  storeCheckins(employee, [
+    ['in', '2024-05-03', '09:00:00'],
+    ['out', '2024-05-03', '10:00:00'],
+  ]);
+
 /** An employee with two worked days, and a colleague whose check-ins on the same days must not count. */
 async function employeeWithTwoDays(): Promise<{ employee: Employee; remove: () => Promise<void> }> {
   const employee = await createEmployee('hours');
   const colleague = await createEmployee('hours-other');
-  await checkIn(employee, [
+  await storeCheckins(employee, [
     ['in', '2024-05-01', '08:00:00'],
     ['out', '2024-05-01', '16:30:00'],
     ['in', '2024-05-02', '08:00:30'],
     ['out', '2024-05-02', '16:00:00'],
   ]);
-  await checkIn(colleague, [
+  await storeCheckins(colleague, [
     ['in', '2024-05-01', '06:00:00'],
     ['out', '2024-05-01', '18:00:00'],
   ]);
@@ -129,10 +99,7 @@ test.describe('working hours', () => {
       // The same e-mail again: its lines are written again at once, and the one subscription stays.
       await calculateHours(page);
       await expect.poll(written).toEqual([...TWO_DAYS, ...TWO_DAYS]);
-      await checkIn(employee, [
-        ['in', '2024-05-03', '09:00:00'],
-        ['out', '2024-05-03', '10:00:00'],
-      ]);
+      await workMay3(employee);
       await expect(result(page).getByRole('listitem')).toHaveText([MAY_3, MAY_2, MAY_1]);
       await expect(result(page).getByText('Total working hours: 17.483333333333334')).toBeVisible();
       // One evaluation per change, not one per press: the day with its "in" only, then the full day.
@@ -159,17 +126,11 @@ test.describe('working hours', () => {
 
       // The first employee's new day is computed and written, while the screen stays on the second.
       const written = linesFromNow(consoleGuard);
-      await checkIn(first.employee, [
-        ['in', '2024-05-03', '09:00:00'],
-        ['out', '2024-05-03', '10:00:00'],
-      ]);
+      await workMay3(first.employee);
       await expect.poll(written).toEqual([...TWO_DAYS, ...THREE_DAYS]);
       await expect(result(page).getByRole('listitem')).toHaveText([MAY_2, MAY_1]);
 
-      await checkIn(second.employee, [
-        ['in', '2024-05-03', '09:00:00'],
-        ['out', '2024-05-03', '10:00:00'],
-      ]);
+      await workMay3(second.employee);
       await expect(result(page).getByRole('listitem')).toHaveText([MAY_3, MAY_2, MAY_1]);
     } finally {
       await first.remove();
@@ -194,10 +155,7 @@ test.describe('working hours', () => {
       await calculateHours(page);
       // The first list is in before the new days are stored, so that each change is an evaluation of its own.
       await expect.poll(written).toEqual(TWO_DAYS);
-      await checkIn(employee, [
-        ['in', '2024-05-03', '09:00:00'],
-        ['out', '2024-05-03', '10:00:00'],
-      ]);
+      await workMay3(employee);
       await expect(result(page).getByRole('listitem')).toHaveText([MAY_3, MAY_2, MAY_1]);
       await expect.poll(written).toEqual([...TWO_DAYS, ...TWO_DAYS, ...THREE_DAYS]);
     } finally {

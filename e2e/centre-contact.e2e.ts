@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  ACCENTS,
   ANESTHESIA,
   CARDIOLOGY,
   centreContact,
@@ -79,9 +80,19 @@ test.describe('phone numbers', () => {
           })
           .toBe(`tel:${phone}`);
       }
-      await page.waitForTimeout(300); // a second launch of the same tap would have been recorded by now
-      taken.push(...(await takeExternalLinks(page)));
-      expect(taken).toEqual(contact.CENTRE_PHONES.map((phone) => `tel:${phone}`));
+      // One more link through the same launcher: the launches come out in the order of the taps, so a second
+      // launch of an earlier tap would come before this one.
+      await section(page).locator('.contact-row', { hasText: 'العنوان' }).getByRole('button').click();
+      await expect
+        .poll(async () => {
+          taken.push(...(await takeExternalLinks(page)));
+          return taken.at(-1);
+        })
+        .toBe(contact.CENTRE_MAP_LINK);
+      expect(taken).toEqual([
+        ...contact.CENTRE_PHONES.map((phone) => `tel:${phone}`),
+        contact.CENTRE_MAP_LINK,
+      ]);
     });
   }
 });
@@ -164,7 +175,10 @@ test.describe('links no application takes', () => {
     await section(page).locator('.contact-row', { hasText: 'البريد الإلكتروني' }).click();
     const message = page.getByRole('alert');
     await expect(message).toBeVisible();
-    await page.waitForTimeout(600); // its slide in is over
+    // Its slide in is over: the entrance animation has finished (or been taken off by the app at its end).
+    await message.evaluate((box) =>
+      Promise.all(box.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+    );
     const box = (await message.boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + 40, y);
@@ -195,16 +209,16 @@ test.describe('links no application takes', () => {
 
 test.describe('every public page ends with the same section, in its accent', () => {
   const pages = [
-    { name: 'home', open: async () => {}, accent: 'rgb(68, 138, 255)' },
+    { name: 'home', open: async () => {}, accent: ACCENTS.blue },
     {
       name: 'cardiology',
       open: (page: Page) => openDepartment(page, CARDIOLOGY.card, CARDIOLOGY.title),
-      accent: 'rgb(255, 82, 82)',
+      accent: ACCENTS.red,
     },
     {
       name: 'anaesthesia',
       open: (page: Page) => openDepartment(page, ANESTHESIA.card, ANESTHESIA.title),
-      accent: 'rgb(68, 138, 255)',
+      accent: ACCENTS.blue,
     },
   ];
   for (const { name, open, accent } of pages) {

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
-import { CARDIOLOGY, expectStackSettled, imageLoaded, openDepartment, topScreen } from './support/centre.ts';
+import {
+  ACCENTS,
+  CARDIOLOGY,
+  expectStackSettled,
+  imageLoaded,
+  openDepartment,
+  requestsSent,
+  topScreen,
+} from './support/centre.ts';
 import { expect, test } from './support/fixtures.ts';
+import { colourFamily, computed, contrast, expectTextAligned } from './support/look.ts';
 
 const SET_A_ROW = 'تخطيط صدى القلب (Echocardiogramme)';
 const SET_B_ROW = 'جهاز هولتر لمدة 24 ساعة (Holter 24h)';
@@ -60,14 +69,16 @@ test.describe('the 24-hour Holter detail (set B)', () => {
       'Feature 2: Non-invasive',
       ...Array<string>(15).fill('Feature 3: Quick results'),
     ]);
-    for (const tick of await rows.locator('ion-icon').all())
-      await expect(tick).toHaveCSS('color', 'rgb(67, 160, 71)');
+    for (const tick of await rows.locator('ion-icon').all()) {
+      const colour = await computed(tick, 'color');
+      expect(colourFamily(colour), colour).toBe('green');
+    }
     await expect(screen(page).getByRole('heading', { name: 'Features:' })).toHaveCSS('font-weight', '700');
     const button = screen(page).getByRole('button', { name: 'Book Now' });
     await expect(button).not.toBeInViewport();
     await button.scrollIntoViewIfNeeded();
     await expect(button).toBeInViewport();
-    await expect(button).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+    await expect(button).toHaveCSS('background-color', ACCENTS.red);
   });
 
   test('texts are aligned to the left', async ({ page }) => {
@@ -76,17 +87,14 @@ test.describe('the 24-hour Holter detail (set B)', () => {
       screen(page).getByRole('heading', { name: 'Features:' }),
     ]) {
       await expect(target).toHaveCSS('direction', 'ltr');
-      expect(['left', 'start']).toContain(await target.evaluate((el) => getComputedStyle(el).textAlign));
+      await expectTextAligned(target, 'left');
     }
   });
 
   test('"Book Now" confirms with a green floating message, again on each press, gone after a while', async ({
     page,
   }) => {
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      if (!new URL(request.url()).pathname.startsWith('/assets/')) sent.push(request.url());
-    });
+    const sent = requestsSent(page);
     const button = screen(page).getByRole('button', { name: 'Book Now' });
     await button.scrollIntoViewIfNeeded();
     const messages = page.getByRole('status').filter({ hasText: 'Booking' });
@@ -99,8 +107,11 @@ test.describe('the 24-hour Holter detail (set B)', () => {
     await expect(
       message.getByText('You have successfully booked the service!', { exact: true }),
     ).toBeVisible();
-    await expect(message).toHaveCSS('background-color', 'rgb(46, 125, 50)');
+    const background = await computed(message, 'backgroundColor');
+    expect(colourFamily(background), background).toBe('green');
     await expect(message).toHaveCSS('color', 'rgb(255, 255, 255)');
+    // The white text reads well on it.
+    expect(contrast('rgb(255, 255, 255)', background)).toBeGreaterThanOrEqual(4.5);
     await expect(messages).toHaveCount(0, { timeout: 6000 });
     expect(sent).toEqual([]);
     await expectStackSettled(page, 3);

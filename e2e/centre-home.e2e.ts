@@ -3,6 +3,7 @@ import { adminCredentials } from './support/api.ts';
 import {
   ANESTHESIA,
   CARDIOLOGY,
+  HOME_TITLE,
   edges,
   expectStackSettled,
   expectTopToBottom,
@@ -10,10 +11,12 @@ import {
   imageLoaded,
   openDepartment,
   recordSlideDurations,
+  requestsSent,
   takeSlideDurations,
   topScreen,
 } from './support/centre.ts';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { colourFamily, computed, expectCircle, expectTextAligned, luminance } from './support/look.ts';
 
 const SERVICES = ['أمراض القلب والشراين', 'التخدير والإنعاش', 'إستعجالات طبية منزلية', 'أمراض الدم'];
 const WELCOME = 'مرحباً بكم في مركز التشخيص الطبي Varen';
@@ -34,7 +37,7 @@ test.describe('home screen', () => {
 
   test('title "H O M E", centred, with the menu button', async ({ page }) => {
     const title = home(page).locator('ion-title');
-    await expect(title).toHaveText('H O M E');
+    await expect(title).toHaveText(HOME_TITLE);
     const bar = await edges(home(page).locator('ion-toolbar'));
     const words = await title.evaluate((el) => {
       const range = document.createRange();
@@ -61,7 +64,7 @@ test.describe('home screen', () => {
     ]);
     const logo = home(page).locator('img[src="assets/images/Varen_Logo.png"]');
     expect(await imageLoaded(logo)).toBe(true);
-    await expect(logo).toHaveCSS('border-radius', '50%');
+    await expectCircle(logo);
   });
 
   test('the services grid: four cards in list order, two columns, icon above title', async ({ page }) => {
@@ -85,7 +88,7 @@ test.describe('home screen', () => {
     for (const value of [WELCOME, WELCOME_LINE, LAB, LAB_LINE, BOOKING, BOOKING_LINE]) {
       const target = text(page, value);
       await expect(target).toHaveCSS('direction', 'rtl');
-      expect(['right', 'start']).toContain(await target.evaluate((el) => getComputedStyle(el).textAlign));
+      await expectTextAligned(target, 'right');
       expect(await target.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/Tajawal/);
     }
     // Leading item at the left of each row.
@@ -104,12 +107,21 @@ test.describe('home screen', () => {
     page,
   }) => {
     const card = home(page).getByRole('button', { name: new RegExp(LAB) });
-    await expect(card).toHaveCSS('background-color', 'rgb(103, 58, 183)');
-    await expect(card.getByText(LAB, { exact: true })).toHaveCSS('color', 'rgb(255, 255, 255)');
+    const cardColour = await computed(card, 'backgroundColor');
+    expect(colourFamily(cardColour), cardColour).toBe('purple');
+    // Deep: far from white, so that the white texts stand out.
+    expect(luminance(cardColour)).toBeLessThan(0.2);
+    for (const line of [LAB, LAB_LINE]) {
+      await expect(card.getByText(line, { exact: true })).toHaveCSS('color', 'rgb(255, 255, 255)');
+    }
     const flask = card.locator('.home-lab-icon svg');
     await expect(flask).toHaveAttribute('viewBox', '0 0 448 512');
     await expect(flask).toHaveCSS('color', 'rgb(255, 255, 255)');
-    await expect(card.locator('.home-lab-icon')).toHaveCSS('background-color', 'rgb(69, 39, 160)');
+    const circle = card.locator('.home-lab-icon');
+    await expectCircle(circle);
+    const circleColour = await computed(circle, 'backgroundColor');
+    expect(colourFamily(circleColour), circleColour).toBe('purple');
+    expect(luminance(circleColour)).toBeLessThan(luminance(cardColour));
   });
 });
 
@@ -166,16 +178,14 @@ test.describe('what the home screen opens', () => {
     test(`${name} is enabled and does nothing`, async ({ page, consoleGuard }) => {
       await page.goto('/');
       const before = await home(page).locator('.centre-column').innerHTML();
-      const sent: string[] = [];
-      // The app's own files may still arrive (Ionic loads some of its parts on first touch); nothing else may go out.
-      page.on('request', (request) => {
-        if (!new URL(request.url()).pathname.startsWith('/assets/')) sent.push(request.url());
-      });
+      const sent = requestsSent(page);
       const lines = consoleGuard.lines().length;
       await expect(target(page)).toBeEnabled();
       await target(page).click();
-      await page.waitForTimeout(700); // longer than any slide: a wrongly opened screen would be there by now
-      await expectStackSettled(page, 1);
+      // A department page opened and closed through the same stack, which carries out its changes in the order
+      // asked: had the tap opened a screen, that screen would come first and the page would not be on top.
+      await openDepartment(page, CARDIOLOGY.card, CARDIOLOGY.title);
+      await goBack(page, 1);
       expect(await home(page).locator('.centre-column').innerHTML()).toBe(before);
       await expect(page.getByRole('status')).toHaveCount(0);
       await expect(page.getByRole('alert')).toHaveCount(0);

@@ -29,14 +29,19 @@ const cachedPaths = (page: Page) =>
     return paths;
   });
 
-async function visitThePublicPages(page: Page): Promise<void> {
+/** Cardiology, its 24-hour Holter detail, anaesthesia, and back home: each page shows its picture. */
+async function walkThePublicPages(page: Page): Promise<void> {
+  const pictureLoads = (selector: string) =>
+    expect.poll(() => imageLoaded(topScreen(page).locator(selector)), { message: selector }).toBe(true);
   await openDepartment(page, CARDIOLOGY.card, CARDIOLOGY.title);
+  await pictureLoads('.specialty-picture');
   await topScreen(page).getByRole('button', { name: HOLTER_ROW, exact: true }).click();
   await expectStackSettled(page, 3);
-  expect(await imageLoaded(topScreen(page).locator('.product-hero-picture'))).toBe(true);
+  await pictureLoads('.product-hero-picture');
   await goBack(page, 2);
   await goBack(page, 1);
   await openDepartment(page, ANESTHESIA.card, ANESTHESIA.title);
+  await pictureLoads('.specialty-picture');
   await goBack(page, 1);
 }
 
@@ -49,7 +54,7 @@ test('once visited, the public pages open again without a network', async ({
   await page.goto('/');
   await expect(topScreen(page).getByText(WELCOME)).toBeVisible();
   await workerInCharge(page);
-  await visitThePublicPages(page);
+  await walkThePublicPages(page);
   await expect
     .poll(() => cachedPaths(page))
     .toEqual(
@@ -68,15 +73,7 @@ test('once visited, the public pages open again without a network', async ({
   await page.reload();
   await expect(topScreen(page).getByText(WELCOME)).toBeVisible();
   expect(await imageLoaded(topScreen(page).locator('.home-logo'))).toBe(true);
-  await openDepartment(page, CARDIOLOGY.card, CARDIOLOGY.title);
-  expect(await imageLoaded(topScreen(page).locator('.specialty-picture'))).toBe(true);
-  await topScreen(page).getByRole('button', { name: HOLTER_ROW, exact: true }).click();
-  await expectStackSettled(page, 3);
-  expect(await imageLoaded(topScreen(page).locator('.product-hero-picture'))).toBe(true);
-  await goBack(page, 2);
-  await goBack(page, 1);
-  await openDepartment(page, ANESTHESIA.card, ANESTHESIA.title);
-  expect(await imageLoaded(topScreen(page).locator('.specialty-picture'))).toBe(true);
+  await walkThePublicPages(page);
 
   // The server's routes are never answered from the cache.
   const health = await page.evaluate(() =>

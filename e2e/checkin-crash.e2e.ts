@@ -1,10 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, rmSync } from 'node:fs';
-import { freePort } from './support/freshServer.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Checkins } from '@varen/domain';
 import { CheckinOutbox, OUTBOX_STORAGE_KEY } from '../apps/mobile/src/attendance/checkinOutbox.ts';
@@ -13,12 +11,12 @@ import { BackendService } from '../apps/mobile/src/shell/BackendService.ts';
 import { openDatabase } from '../apps/server/src/db/connection.ts';
 import { memoryLogger } from '../apps/server/src/logger.ts';
 import { FakeTwilio, formField, type TwilioAnswer, type TwilioRequest } from './support/fakeTwilio.ts';
+import { exited, freePort, spawnServer, waitForHealth } from './support/serverProcess.ts';
 
 // Twenty devices send a thousand check-ins through their outboxes while the server is killed (SIGKILL) twice
 // and the messaging service answers some requests with 429, 500 or not in time. In the end every check-in is
 // stored once and each of its two notices was accepted exactly once.
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICES = 20;
 const CHECKINS_PER_DEVICE = 50;
 const TOTAL = DEVICES * CHECKINS_PER_DEVICE;
@@ -86,20 +84,16 @@ test('check-ins and their notices survive two server kills and a faulty messagin
   const accountSid = `AC${randomBytes(16).toString('hex')}`;
   const seed = Number(process.env.VAREN_CRASH_SEED ?? Date.now() % 1_000_000);
   const random = seeded(seed);
-  const log = openSync(join(dir, 'server.log'), 'a');
+  const logFile = join(dir, 'server.log');
 
   let server: ChildProcess | null = null;
   const startServer = async (): Promise<void> => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
-      cwd: root,
+    const child = spawnServer({
+      port,
+      dataDir: join(dir, 'data'),
+      admin,
+      logFile,
       env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: join(dir, 'data'),
-        DATABASE_URL: '',
-        ADMIN_EMAIL: admin.email,
-        ADMIN_PASSWORD: admin.password,
         TWILIO_API_URL: fake.url,
         TWILIO_ACCOUNT_SID: accountSid,
         TWILIO_AUTH_TOKEN: randomBytes(16).toString('hex'),
@@ -112,25 +106,10 @@ test('check-ins and their notices survive two server kills and a faulty messagin
         NOTICE_CLAIM_LEASE_MS: String(CLAIM_LEASE_MS),
         NOTICE_RETRY_BASE_MS: String(RETRY_BASE_MS),
       },
-      stdio: ['ignore', log, log],
     });
     server = child;
-    await waitFor(
-      'the server to answer /health',
-      async () => {
-        if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}; see ${dir}`);
-        return fetch(`${baseURL}/health`).then(
-          (r) => r.ok,
-          () => false,
-        );
-      },
-      60_000,
-    );
+    await waitForHealth(baseURL, child, logFile, { everyMs: 50 });
   };
-  const exited = (child: ChildProcess) =>
-    child.exitCode !== null || child.signalCode !== null
-      ? Promise.resolve()
-      : new Promise<void>((done) => child.once('exit', () => done()));
 
   // ---- the messaging service's faults, and the kills ---------------------------------------------------
   const faults = new Map<string, number>();

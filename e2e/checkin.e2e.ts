@@ -1,13 +1,26 @@
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
 import type { CheckinsRow } from '@varen/domain';
-import { admin, ApiClient, createEmployee } from './support/api.ts';
-import { checkinsOf } from './support/checkins.ts';
+import { admin, ApiClient, createEmployee, type Account } from './support/api.ts';
+import { checkinsOf, storeCheckins } from './support/checkins.ts';
 import { drawnLabel } from './support/labels.ts';
 import { expect, signIn, tapMenuRow, test as base } from './support/fixtures.ts';
 import { qrFeed } from './support/qrFeed.ts';
-import { formField, twilioAccount, twilioRequests, waitForTwilioRequests } from './support/twilio.ts';
+import {
+  formField,
+  twilioAccount,
+  twilioRequests,
+  waitForTwilioRequests,
+  type TwilioRequest,
+} from './support/twilio.ts';
+import { wallClock } from './support/clock.ts';
 import { configuredCheckinCode } from './support/config.ts';
-import { cameraTrackStates, recordCameraTracks, withFakeCamera } from './support/fakeCamera.ts';
+import {
+  cameraTrackStates,
+  playingCameraFeed,
+  readAgain,
+  recordCameraTracks,
+  recordDecodedCodes,
+} from './support/fakeCamera.ts';
 
 const CHECKIN_CODE = configuredCheckinCode();
 const WRONG_CODE = 'NOT-THE-WORKPLACE-CODE';
@@ -32,12 +45,7 @@ const test = base.extend<object, { cameraFeed: string }>({
     },
     { scope: 'worker' },
   ],
-  launchOptions: [
-    async ({ launchOptions, cameraFeed }, use) => {
-      await use(withFakeCamera(launchOptions, cameraFeed));
-    },
-    { scope: 'worker' },
-  ],
+  launchOptions: playingCameraFeed,
 });
 
 test.use({ timezoneId: TIME_ZONE });
@@ -118,47 +126,33 @@ async function confirmWrongThenRightCode(page: Page): Promise<{ before: number; 
   return { before, after };
 }
 
-/** "yyyy-MM-dd" and "HH:mm:ss" of a moment in a zone (the device's is the context's). */
-function dateTimeIn(ms: number, timeZone = TIME_ZONE): { date: string; time: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(new Date(ms))
-      .map((part) => [part.type, part.value]),
-  ) as Record<string, string>;
-  return {
-    date: `${parts.year}-${parts.month}-${parts.day}`,
-    time: `${parts.hour}:${parts.minute}:${parts.second}`,
-  };
-}
+/** Where the check-in stored after the journey's own stands: its notices name it. */
+const LATER_LOCATION = '1.25,-1.25';
 
 /**
- * The two WhatsApp notices of one stored check-in, as the fake Twilio received them: exactly two, one per
- * recipient, with the account's credentials and the three form fields in order.
+ * The two WhatsApp notices of the employee's one stored check-in, as the fake Twilio received them: exactly
+ * two, one per recipient, with the account's credentials and the three form fields in order.
  */
 async function expectNotices(
-  email: string,
+  employee: { account: Account },
   location: string,
   storedBetween: [number, number],
 ): Promise<void> {
   const account = twilioAccount();
-  const match = { containing: email };
+  const match = { containing: employee.account.email };
   await waitForTwilioRequests(2, { match, timeoutMs: 15_000 });
-  // No third one follows.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const requests = await twilioRequests(match);
+  // A later check-in of the employee's: its notices are queued after, and sent oldest first, so a third
+  // notice of the first check-in would have come before they are both in.
+  await storeCheckins(employee, [['out', '2024-01-01', '23:59:59']], LATER_LOCATION);
+  const later = (request: TwilioRequest) => (formField(request, 'Body') ?? '').endsWith(LATER_LOCATION);
+  await expect
+    .poll(async () => (await twilioRequests(match)).filter(later).length, { timeout: 15_000 })
+    .toBe(2);
+  const requests = (await twilioRequests(match)).filter((request) => !later(request));
   expect(requests).toHaveLength(2);
   const basic = Buffer.from(`${account.accountSid}:${account.authToken}`, 'utf8').toString('base64');
-  const earliest = dateTimeIn(storedBetween[0] - 1_000, account.timeZone);
-  const latest = dateTimeIn(storedBetween[1], account.timeZone);
+  const earliest = wallClock(storedBetween[0] - 1_000, account.timeZone);
+  const latest = wallClock(storedBetween[1], account.timeZone);
   for (const request of requests) {
     expect(request.method).toBe('POST');
     expect(request.path).toBe(`/2010-04-01/Accounts/${account.accountSid}/Messages.json`);
@@ -169,7 +163,7 @@ async function expectNotices(
     expect(formField(request, 'From')).toBe(account.from);
     const lines = (formField(request, 'Body') ?? '').split('\n');
     expect(lines).toHaveLength(4);
-    expect(lines.slice(0, 2)).toEqual([`${email} `, 'in ']);
+    expect(lines.slice(0, 2)).toEqual([`${employee.account.email} `, 'in ']);
     expect(lines[2]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} $/);
     const stamp = lines[2]!.trimEnd();
     expect(stamp >= `${earliest.date} ${earliest.time}` && stamp <= `${latest.date} ${latest.time}`).toBe(
@@ -243,8 +237,8 @@ test.describe('check-in with the workplace QR code', () => {
       await expect.poll(() => checkinsOf(employee.account.email).then((rows) => rows.length)).toBe(1);
       const [row] = await checkinsOf(employee.account.email);
       expect(row).toMatchObject({ email: employee.account.email, type: 'in', location: '36.7538,3.0588' });
-      const earliest = dateTimeIn(before);
-      const latest = dateTimeIn(after);
+      const earliest = wallClock(before, TIME_ZONE);
+      const latest = wallClock(after, TIME_ZONE);
       expect([earliest.date, latest.date]).toContain(row!.date);
       expect(`${row!.date} ${row!.time}` >= `${earliest.date} ${earliest.time}`).toBe(true);
       expect(`${row!.date} ${row!.time}` <= `${latest.date} ${latest.time}`).toBe(true);
@@ -256,7 +250,7 @@ test.describe('check-in with the workplace QR code', () => {
             `location: 36.7538,3.0588, createdAt: null, time: ${row!.time}, date: ${row!.date})${'+'.repeat(38)}`,
         ]);
       await expect(waitingIndicator(page)).toHaveCount(0);
-      await expectNotices(employee.account.email, '36.7538,3.0588', [before, Date.now()]);
+      await expectNotices(employee, '36.7538,3.0588', [before, Date.now()]);
     } finally {
       await employee.remove();
     }
@@ -270,6 +264,7 @@ test.describe('check-in with the workplace QR code', () => {
     try {
       await allow(context, false);
       await recordCameraTracks(page);
+      await recordDecodedCodes(page);
       await openScanner(page, employee.account.email, employee.account.password);
       const message = page.getByRole('alert');
       const refusedTitle = message.getByText('Camera access is off', { exact: true });
@@ -309,7 +304,7 @@ test.describe('check-in with the workplace QR code', () => {
         .locator('ion-backdrop')
         .click({ position: { x: 8, y: 8 } });
       await expect(dialogs(page)).toHaveCount(0);
-      await page.waitForTimeout(1_000);
+      await readAgain(page, WRONG_CODE);
       await expect(dialogs(page)).toHaveCount(0);
 
       // "Cancel" returns to the root screen and releases the camera.
@@ -394,7 +389,7 @@ test.describe('check-in with the workplace QR code', () => {
       expect(((await again.json()) as CheckinsRow).id).toBe(rows[0]!.id);
       expect(await checkinsOf(employee.account.email)).toHaveLength(1);
       expect(consoleGuard.lines().filter((line) => line.startsWith('Check-in created: '))).toHaveLength(1);
-      await expectNotices(employee.account.email, '36.7538,3.0588', [reachable, Date.now()]);
+      await expectNotices(employee, '36.7538,3.0588', [reachable, Date.now()]);
     } finally {
       await employee.remove();
     }

@@ -2,18 +2,16 @@
 // stopped and started again under it. While the database is down, requests fail at once with a 503 and
 // change streams say they are down; once it is back, the same server process serves again, its change
 // feed is back, and the app's stream client catches up by itself.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { freePort } from './support/freshServer.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { createPostgresCluster, postgresMissing, type PostgresCluster } from './support/postgresCluster.ts';
+import { freePort, spawnServer, stopProcess, waitForHealth } from './support/serverProcess.ts';
 import { StreamDevice, waitUntil } from './support/streamDevice.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PG_PORT = Number(process.env.VAREN_E2E_PG_PORT ?? 55442);
 const ADMIN_EMAIL = 'admin@varen.example';
 const ADMIN_PASSWORD = randomBytes(12).toString('base64url');
@@ -62,41 +60,24 @@ test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'varen-e2e-restart-'));
   const port = await freePort();
   baseUrl = `http://127.0.0.1:${port}`;
-  const log = openSync(join(dir, 'server.log'), 'a');
-  child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
-    cwd: root,
+  const logFile = join(dir, 'server.log');
+  child = spawnServer({
+    port,
+    dataDir: join(dir, 'data'),
+    admin: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+    logFile,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(dir, 'data'),
       DATABASE_URL: cluster.url,
       AUTH_SECRET: randomBytes(32).toString('base64url'),
-      ADMIN_EMAIL,
-      ADMIN_PASSWORD,
       TWILIO_ACCOUNT_SID: '',
       TWILIO_AUTH_TOKEN: '',
     },
-    stdio: ['ignore', log, log],
   });
-  await waitUntil(
-    () =>
-      fetch(`${baseUrl}/health`).then(
-        (response) => response.ok,
-        () => false,
-      ),
-    60_000,
-    () => `the server did not answer; exit code ${child?.exitCode}`,
-  );
+  await waitForHealth(baseUrl, child, logFile);
 });
 
 test.afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((done) => child!.once('exit', done));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((done) => setTimeout(done, 10_000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
-  }
+  if (child) await stopProcess(child);
   if (dir) rmSync(dir, { recursive: true, force: true });
   cluster?.drop();
 });

@@ -3,8 +3,15 @@ import { expect, recordExternalLinks, takeExternalLinks, test as base } from './
 import { expectStackSettled, stackedScreens, topScreen } from './support/centre.ts';
 import { savedResultBase64, showCode, useCanvasCamera } from './support/labCamera.ts';
 import { RESULT_INFO_LINK, ResultServer } from './support/labResults.ts';
+import { colourFamily, computed } from './support/look.ts';
 import { qrFeed } from './support/qrFeed.ts';
-import { cameraTrackStates, recordCameraTracks, withFakeCamera } from './support/fakeCamera.ts';
+import {
+  cameraTrackStates,
+  playingCameraFeed,
+  readAgain,
+  recordCameraTracks,
+  recordDecodedCodes,
+} from './support/fakeCamera.ts';
 
 const LAB_CARD = 'مخبر التحاليل الطبية';
 const WELCOME = 'مرحباً بكم في مركز التشخيص الطبي Varen';
@@ -37,12 +44,7 @@ const test = base.extend<object, { results: ResultServer; cameraFeed: string }>(
     },
     { scope: 'worker' },
   ],
-  launchOptions: [
-    async ({ launchOptions, cameraFeed }, use) => {
-      await use(withFakeCamera(launchOptions, cameraFeed));
-    },
-    { scope: 'worker' },
-  ],
+  launchOptions: playingCameraFeed,
 });
 
 const base64Of = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
@@ -97,6 +99,7 @@ test.describe('lab results', () => {
   }) => {
     await context.grantPermissions(['camera']);
     await recordCameraTracks(page);
+    await recordDecodedCodes(page);
     // The context sees the requests of the page's workers too.
     const requested: string[] = [];
     context.on('request', (request) => requested.push(request.url()));
@@ -153,7 +156,7 @@ test.describe('lab results', () => {
     await backToScanner(page);
     await expect.poll(() => liveCameraTracks(page)).toBe(1);
     await expect(scanner(page).getByText(HINT, { exact: true })).toBeVisible();
-    await page.waitForTimeout(1_500);
+    await readAgain(page, link);
     await expect(stackedScreens(page)).toHaveCount(2);
     await expect(rows(page)).toHaveText([link]);
     expect(results.count('/r/3.pdf', mark)).toBe(1);
@@ -164,6 +167,7 @@ test.describe('lab results', () => {
     results,
   }) => {
     await useCanvasCamera(page);
+    await recordDecodedCodes(page);
     const link = `${results.url}/r/1.pdf`;
     const mark = results.mark();
     await openScanner(page);
@@ -172,8 +176,8 @@ test.describe('lab results', () => {
     await expect(previousButton(page)).toBeDisabled();
     await expect(nextButton(page)).toBeDisabled();
     await backToScanner(page);
-    // The code stays in view.
-    await page.waitForTimeout(1_500);
+    // The code stays in view, and is read again.
+    await readAgain(page, link);
     await expect(stackedScreens(page)).toHaveCount(2);
     await expect(rows(page)).toHaveText([link]);
     expect(results.count('/r/1.pdf', mark)).toBe(1);
@@ -196,6 +200,7 @@ test.describe('lab results', () => {
     const capitals = `${results.url}/r/3.PDF`;
     const query = `${results.url}/r/3.pdf?copy=patient`;
     const mark = results.mark();
+    await recordDecodedCodes(page);
     await openScanner(page);
 
     await showCode(page, capitals);
@@ -205,8 +210,8 @@ test.describe('lab results', () => {
       'The scanned QR code does not contain a valid PDF path.',
     );
     await expect(rows(page)).toHaveText([capitals]);
-    // Held in view, the same code says nothing more.
-    await page.waitForTimeout(1_000);
+    // Held in view, the same code is read again and says nothing more.
+    await readAgain(page, capitals);
     await expect(refused).toHaveCount(1);
 
     await showCode(page, query);
@@ -241,10 +246,10 @@ test.describe('lab results', () => {
       await expect(error.locator('.floating-message-text')).toHaveText(
         `Failed to download the PDF: ${description}`,
       );
-      await expect(viewer(page).getByText('Failed to load PDF.', { exact: true })).toHaveCSS(
-        'color',
-        'rgb(211, 47, 47)',
-      );
+      const failed = viewer(page).getByText('Failed to load PDF.', { exact: true });
+      await expect(failed).toBeVisible();
+      const colour = await computed(failed, 'color');
+      expect(colourFamily(colour), colour).toBe('red');
       await expect(counter(page)).toHaveCount(0);
       await expect(viewer(page).locator('ion-footer')).toHaveCount(0);
       await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -359,16 +364,20 @@ test.describe('lab results', () => {
     results,
   }) => {
     await useCanvasCamera(page);
+    await recordDecodedCodes(page);
     const mark = results.mark();
+    const link = `${results.url}/r/held/1.pdf`;
     await openScanner(page);
-    await showCode(page, `${results.url}/r/held/1.pdf`);
+    await showCode(page, link);
     await expect(topScreen(page).locator('ion-title')).toHaveText('PDF Viewer');
     await expect(viewer(page).locator('ion-spinner')).toBeVisible();
     await expect.poll(() => results.count('/r/held/1.pdf', mark)).toBe(1);
     await backToScanner(page);
     results.release();
     await expect.poll(() => savedResultBase64(page)).toBe(base64Of(results.files.onePage));
-    await page.waitForTimeout(500);
+    // The scanner on top goes on reading the code in view: the page has gone on from the save, and what the
+    // closed viewer would have shown for it would be there.
+    await readAgain(page, link);
     await expect(page.locator('.floating-message')).toHaveCount(0);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(topScreen(page).locator('ion-title')).toHaveText('QR Code Scanner');

@@ -1,6 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { ApiClient, adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { adminCredentials, baseURL, createEmployee } from './support/api.ts';
+import { storeCheckins } from './support/checkins.ts';
+import { wallClock } from './support/clock.ts';
 import { topScreen } from './support/centre.ts';
 import { expect, signIn, tapMenuRow, test } from './support/fixtures.ts';
 import { builtConfig } from './support/config.ts';
@@ -20,7 +21,7 @@ const EMPTY_TILE = Buffer.from(
 );
 
 /** Today in the browser's zone, as the cards view compares it ("yyyy-MM-dd"). */
-const today = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
+const today = (): string => wallClock(Date.now(), TIME_ZONE).date;
 
 test.use({ timezoneId: TIME_ZONE });
 
@@ -42,15 +43,8 @@ interface Seeded {
 /** An employee with one check-in of today at `location`. */
 async function seedCheckin(label: string, location: string): Promise<Seeded> {
   const employee = await createEmployee(label);
-  const api = await ApiClient.signIn(employee.account.email, employee.account.password);
   const date = today();
-  await api.json('POST', '/api/checkins', {
-    type: 'in',
-    location,
-    time: TIME,
-    date,
-    client_id: randomUUID(),
-  });
+  await storeCheckins(employee, [['in', date, TIME]], location);
   return { email: employee.account.email, dateTime: `IN ${TIME} ${date} `, remove: employee.remove };
 }
 

@@ -1,62 +1,22 @@
-import type { Page } from '@playwright/test';
 import { adminCredentials } from './support/api.ts';
+import {
+  HOME_TITLE,
+  recordSlideDurations,
+  stackedScreens,
+  systemBack,
+  takeSlideDurations,
+  topScreen,
+} from './support/centre.ts';
 import { expect, signIn, tapMenuRow, test } from './support/fixtures.ts';
-
-/** Records the duration of every Web Animation started on a screen (Ionic's page transitions use them). */
-async function recordAnimations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const durations: number[] = [];
-    (window as unknown as { __animationDurations: number[] }).__animationDurations = durations;
-    const animate = Element.prototype.animate; // eslint-disable-line @typescript-eslint/unbound-method -- re-bound below
-    Element.prototype.animate = function (this: Element, keyframes, options) {
-      const onScreen = this.classList.contains('ion-page');
-      if (onScreen && typeof options === 'object' && options && typeof options.duration === 'number') {
-        durations.push(options.duration);
-      }
-      return animate.call(this, keyframes, options);
-    };
-  });
-}
-
-async function takeDurations(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const store = (window as unknown as { __animationDurations: number[] }).__animationDurations;
-    return store.splice(0, store.length);
-  });
-}
-
-/**
- * The system back action as Android delivers it: Ionic's ionBackButton event, whose handlers run from the
- * highest priority down while each hands over to the next.
- */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type Handler = (next: () => void) => unknown;
-    const handlers: { priority: number; handler: Handler }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, handler: Handler) => handlers.push({ priority, handler }) },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority);
-    const run = (index: number): void => {
-      void handlers[index]?.handler(() => run(index + 1));
-    };
-    run(0);
-  });
-}
-
-/** The screens on the stack, the root first. */
-const stackedScreens = (page: Page) => page.locator('ion-nav > .ion-page');
 
 test.describe('screen stack', () => {
   test('"Profile" while signed out slides in over the default 500 ms', async ({ page }) => {
-    await recordAnimations(page);
+    await recordSlideDurations(page);
     await page.goto('/');
-    await takeDurations(page);
+    await takeSlideDurations(page);
     await tapMenuRow(page, 'Profile');
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-    const durations = await takeDurations(page);
+    const durations = await takeSlideDurations(page);
     expect(durations).toContain(500);
     expect(durations).not.toContain(300);
   });
@@ -66,7 +26,7 @@ test.describe('screen stack', () => {
     consoleGuard,
   }) => {
     consoleGuard.allow(/status of 404/); // the administrator has no users row
-    await recordAnimations(page);
+    await recordSlideDurations(page);
     await page.goto('/');
     const { email, password } = adminCredentials();
     await signIn(page, email, password);
@@ -79,13 +39,13 @@ test.describe('screen stack', () => {
       ['Admin Working Hours', 'Admin Working Hours', true],
     ];
     for (const [row, heading, hasBackArrow] of screens) {
-      await takeDurations(page);
+      await takeSlideDurations(page);
       await tapMenuRow(page, row);
       await expect(stackedScreens(page)).toHaveCount(2);
       await expect(
         stackedScreens(page).last().locator('ion-title').getByText(heading, { exact: true }),
       ).toBeVisible();
-      const durations = await takeDurations(page);
+      const durations = await takeSlideDurations(page);
       expect(durations, row).toContain(300);
       expect(durations, row).not.toContain(500);
       // An open menu would take the back action for itself.
@@ -105,8 +65,12 @@ test.describe('screen stack', () => {
     await expect(stackedScreens(page)).toHaveCount(2);
     await tapMenuRow(page, 'Home');
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-    await page.waitForTimeout(700); // longer than any slide: a wrongly opened screen would be there by now
     await expect(stackedScreens(page)).toHaveCount(2);
+    // The back action goes through the same stack, which carries out its changes in the order asked: a third
+    // screen opened by the tap would be the one it closes, and two would remain.
+    await systemBack(page);
+    await expect(stackedScreens(page)).toHaveCount(1);
+    await expect(topScreen(page).locator('ion-title')).toHaveText(HOME_TITLE);
   });
 });
 

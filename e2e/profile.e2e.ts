@@ -52,6 +52,8 @@ async function slideKnob(page: Page, fraction: number): Promise<void> {
   await page.mouse.move(startX, y);
   await page.mouse.down();
   await page.mouse.move(startX + travel * fraction, y, { steps: 6 });
+  // The finger rests before it lets go (the release speed counts the last 100 ms): part of the gesture.
+  // eslint-disable-next-line no-restricted-syntax -- a pause in the input, not a wait for an outcome
   await page.waitForTimeout(200);
   await page.mouse.up();
 }

@@ -19,17 +19,24 @@ export const adminCredentials = (): { email: string; password: string } => ({
   password: env('VAREN_E2E_ADMIN_PASSWORD'),
 });
 
+/** Signs in through the API, as a Node program would, and answers the session's bearer token. */
+export async function signInToken(email: string, password: string): Promise<string> {
+  const res = await fetch(`${baseURL()}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: baseURL() },
+    body: JSON.stringify({ email, password }),
+  });
+  const token = res.headers.get('set-auth-token');
+  if (!res.ok || !token) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
+  return token;
+}
+
 /** A small client of the server's API, as a Node program would use it (bearer token, Origin header). */
 export class ApiClient {
   constructor(private token?: string) {}
 
   static async signIn(email: string, password: string): Promise<ApiClient> {
-    const client = new ApiClient();
-    const res = await client.request('POST', '/api/auth/sign-in/email', { email, password });
-    const token = res.headers.get('set-auth-token');
-    if (!res.ok || !token) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
-    client.token = token;
-    return client;
+    return new ApiClient(await signInToken(email, password));
   }
 
   async request(method: string, path: string, body?: unknown): Promise<Response> {

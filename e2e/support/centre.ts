@@ -46,6 +46,45 @@ export async function scrollTo(target: Locator): Promise<void> {
 export const CARDIOLOGY = { card: 'أمراض القلب والشراين', title: 'قسم أمراض القلب' } as const;
 export const ANESTHESIA = { card: 'التخدير والإنعاش', title: 'قسم التخدير والإنعاش' } as const;
 
+/** The public pages' two accent colours, Material's red-accent and blue-accent, as computed styles give them. */
+export const ACCENTS = { red: 'rgb(255, 82, 82)', blue: 'rgb(68, 138, 255)' } as const;
+
+/** The title the home screen's bar shows. */
+export const HOME_TITLE = 'H O M E';
+
+/**
+ * The URLs the page asks for from now on, other than the app's own files (which Ionic loads some of on
+ * first touch): what the app sends out.
+ */
+export function requestsSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (!new URL(request.url()).pathname.startsWith('/assets/')) sent.push(request.url());
+  });
+  return sent;
+}
+
+/**
+ * The system back action as Android delivers it: Ionic's ionBackButton event, whose handlers run from the
+ * highest priority down while each hands over to the next.
+ */
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Handler = (next: () => void) => unknown;
+    const handlers: { priority: number; handler: Handler }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: Handler) => handlers.push({ priority, handler }) },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (index: number): void => {
+      void handlers[index]?.handler(() => run(index + 1));
+    };
+    run(0);
+  });
+}
+
 /** Records the duration of every page slide (Ionic's transitions run as Web Animations on `.ion-page`). */
 export async function recordSlideDurations(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -56,6 +95,7 @@ export async function recordSlideDurations(page: Page): Promise<void> {
       if (
         this.classList.contains('ion-page') &&
         typeof options === 'object' &&
+        options !== null &&
         typeof options.duration === 'number'
       )
         durations.push(options.duration);

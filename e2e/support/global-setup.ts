@@ -1,12 +1,12 @@
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
 import { FakeTwilio } from './fakeTwilio.ts';
+import { spawnServer, stopProcess, waitForHealth } from './serverProcess.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -15,23 +15,6 @@ function configuredAdminEmail(): string {
   const file = join(root, '.env');
   const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).ADMIN_EMAIL : undefined;
   return process.env.ADMIN_EMAIL ?? fromFile ?? SHARED_DEMO_DEFAULTS.ADMIN_EMAIL;
-}
-
-async function waitForHealth(url: string, child: ReturnType<typeof spawn>, logFile: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`The server exited with code ${child.exitCode}; see ${logFile}`);
-    }
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The server did not answer ${url} within 60 s; see ${logFile}`);
 }
 
 /** The messaging settings of the run: a test account whose messages go to the fake Twilio on loopback. */
@@ -50,10 +33,6 @@ function twilioSettings(url: string) {
 }
 
 /**
- * Starts the fake Twilio and the real server, serving the built app, on a fresh embedded database for this
- * run, and stops both (the server by its own PID) when the run ends.
- */
-/**
  * Fails at once when something already listens on the run's port: the health check would otherwise be
  * answered by that other process, and every journey would talk to the wrong server.
  */
@@ -67,6 +46,10 @@ async function assertPortFree(port: number): Promise<void> {
   });
 }
 
+/**
+ * Starts the fake Twilio and the real server, serving the built app, on a fresh embedded database for this
+ * run, and stops both (the server by its own PID) when the run ends.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = process.env.VAREN_E2E_PORT!;
   await assertPortFree(Number(port));
@@ -75,26 +58,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const logFile = join(runDir, 'server.log');
   const adminEmail = configuredAdminEmail();
   const adminPassword = randomBytes(12).toString('base64url');
-  const out = openSync(logFile, 'a');
   const twilio = await FakeTwilio.start();
   const messaging = twilioSettings(twilio.url);
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: port,
-      HOST: '127.0.0.1',
-      DATA_DIR: join(runDir, 'data'),
-      DATABASE_URL: '',
-      ADMIN_EMAIL: adminEmail,
-      ADMIN_PASSWORD: adminPassword,
-      ...messaging,
-    },
-    stdio: ['ignore', out, out],
+  const child = spawnServer({
+    port,
+    dataDir: join(runDir, 'data'),
+    admin: { email: adminEmail, password: adminPassword },
+    logFile,
+    env: messaging,
   });
   const baseURL = `http://127.0.0.1:${port}`;
-  await waitForHealth(`${baseURL}/health`, child, logFile).catch(async (error: unknown) => {
+  await waitForHealth(baseURL, child, logFile).catch(async (error: unknown) => {
+    await stopProcess(child);
     await twilio.close();
     throw error;
   });
@@ -112,19 +88,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VAREN_E2E_MAP_SEARCH_LINK = messaging.MAP_SEARCH_LINK;
 
   return async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise<void>((done) => {
-        const timer = setTimeout(() => {
-          child.kill('SIGKILL');
-          done();
-        }, 10_000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          done();
-        });
-      });
-    }
+    await stopProcess(child);
     await twilio.close();
     if (!process.env.VAREN_E2E_KEEP) rmSync(runDir, { recursive: true, force: true });
   };
