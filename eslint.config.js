@@ -56,6 +56,8 @@ export default tseslint.config(
   {
     files: ['packages/domain/**/*.ts'],
     rules: {
+      // Lines the domain builds are written by the app that uses them.
+      'no-console': 'error',
       'no-restricted-imports': [
         'error',
         {
@@ -134,6 +136,8 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // The console has one owner: src/consoleLines.ts builds the prescribed lines and writes every line.
+      'no-console': 'error',
       'no-restricted-imports': [
         'error',
         {
@@ -168,6 +172,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['apps/mobile/src/consoleLines.ts'],
+    rules: { 'no-console': 'off' },
   },
   {
     // Test harnesses and tooling read their own settings (browser path, database for tests).

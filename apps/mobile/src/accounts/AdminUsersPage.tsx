@@ -21,6 +21,15 @@ import deleteIcon from '@material-design-icons/svg/filled/delete.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import searchIcon from '@material-design-icons/svg/filled/search.svg';
 import type { Users } from '@varen/domain';
+import {
+  deletingUserIdLine,
+  deletingUserRecordLine,
+  signOutFailedLine,
+  USER_DELETED_LINE,
+  USER_ID_MISSING_LINE,
+  userDeleteFailedLine,
+  writeLine,
+} from '../consoleLines.ts';
 import { isSessionEnd } from '../shell/BackendError.ts';
 import { putController, useObservable } from '../shell/controllers.ts';
 import { DrawerButton, useDrawerHost } from '../shell/drawerHost.tsx';
@@ -43,17 +52,17 @@ type ListState =
  * goes when the stream delivers the list without that row.
  */
 async function _deleteUser(users: UsersDatabase, user: Users): Promise<void> {
-  console.log(`Attempting to delete user: ${String(user.id)}`);
+  writeLine(deletingUserIdLine(user.id));
   if (user.id === null) {
-    console.log('Error: User ID is null.');
+    writeLine(USER_ID_MISSING_LINE);
     return;
   }
-  console.log(`Attempting to delete user: ${JSON.stringify(user.toMap())}`);
+  writeLine(deletingUserRecordLine(user.toMap()));
   try {
     await users.deleteUser(user);
-    console.log('User deleted successfully');
+    writeLine(USER_DELETED_LINE);
   } catch (error) {
-    console.log(`Error deleting user: ${String(error)}`);
+    writeLine(userDeleteFailedLine(error));
   }
 }
 
@@ -111,7 +120,7 @@ export function AdminUsersPage() {
     try {
       await auth.signOut();
     } catch (error) {
-      console.log(`Error signing out: ${String(error)}`);
+      writeLine(signOutFailedLine(error));
     }
   };
 

@@ -10,6 +10,7 @@ import locationOnIcon from '@material-design-icons/svg/filled/location_on.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import phoneIcon from '@material-design-icons/svg/filled/phone.svg';
 import type { UsersRow } from '@varen/domain';
+import { SIGNED_OUT_LINE, signOutFailedLine, warn, writeLine } from '../consoleLines.ts';
 import { useAppState } from '../shell/appState.ts';
 import { pushScreen, replaceStackWithRoot, useEntryId, useTopEntryId } from '../shell/navigation.tsx';
 import { CheckinOptionsPage } from '../shell/screens.ts';
@@ -68,7 +69,7 @@ export function EmployeeProfilePage() {
     pushScreen(CheckinOptionsPage, { durationMs: 300 }).then(
       () => setSlider('covered'),
       (error: unknown) => {
-        console.warn('The check-in options could not be opened.', error);
+        warn('The check-in options could not be opened.', error);
         setSlider('shown');
         setSliderRound((round) => round + 1);
       },
@@ -88,14 +89,14 @@ export function EmployeeProfilePage() {
     try {
       await auth.signOut();
     } catch (error) {
-      console.log(`Error signing out: ${String(error)}`);
+      writeLine(signOutFailedLine(error));
       // Unless the device still holds the session, the employee is signed out here all the same.
       if (auth.getCurrentUserEmail() !== null) {
         setLeavingWith(null);
         return;
       }
     }
-    console.log('Signed out!');
+    writeLine(SIGNED_OUT_LINE);
     await replaceStackWithRoot({ durationMs: 300 });
   };
 

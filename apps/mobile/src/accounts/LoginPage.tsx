@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, useIonToast } from '@ionic/react';
+import { signedInLine, writeLine } from '../consoleLines.ts';
 import { replaceStackWithRoot } from '../shell/navigation.tsx';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { LottieAnimation } from '../ui/LottieAnimation.tsx';
@@ -44,7 +45,7 @@ export function LoginPage() {
       }
       return;
     }
-    console.log(`+++++++++++++++++++++++${auth.getCurrentUserEmail()}++-------------+`);
+    writeLine(signedInLine(auth.getCurrentUserEmail()));
     // A message left from an earlier failed attempt no longer applies.
     void dismissToast();
     await replaceStackWithRoot({ durationMs: 300 });

@@ -1,3 +1,4 @@
+import { userFetchFailedLine, userRecordStoredLine, writeLine } from '../consoleLines.ts';
 import { appState, type AppState } from '../shell/appState.ts';
 import { backend } from '../shell/backend.ts';
 import type { BackendService } from '../shell/BackendService.ts';
@@ -18,9 +19,9 @@ export class UserProfileDatabase {
     const load = this.state.beginUserRecordLoad(email);
     try {
       const row = await this.connection.selectUserByEmail(email);
-      if (load.commit(row)) console.log(`User Data stored in global variable: ${JSON.stringify(row)}`);
+      if (load.commit(row)) writeLine(userRecordStoredLine(row));
     } catch (error) {
-      console.log(`Error fetching user: ${String(error)} ${'-'.repeat(137)}`);
+      writeLine(userFetchFailedLine(error));
     }
   }
 }

@@ -1,5 +1,6 @@
 import { Users } from '@varen/domain';
 import type { ListStream } from '../attendance/CheckinsDatabase.ts';
+import { USER_ADDED_LINE, userAddFailedLine, userIdLine, writeLine } from '../consoleLines.ts';
 import { backend } from '../shell/backend.ts';
 import { BackendError } from '../shell/BackendError.ts';
 import type { BackendService } from '../shell/BackendService.ts';
@@ -63,10 +64,10 @@ export class UsersDatabase {
     try {
       await this.connection.addEmployee({ email, password, name, phone, address, nss, job, rip });
     } catch (error) {
-      console.log(`Exception while adding user: ${String(error)}`);
+      writeLine(userAddFailedLine(error));
       return { added: false, reason: error instanceof BackendError ? error.message : UNKNOWN_FAILURE };
     }
-    console.log('User added successfully!');
+    writeLine(USER_ADDED_LINE);
     return { added: true };
   }
 
@@ -75,7 +76,7 @@ export class UsersDatabase {
    * Raises the server's error.
    */
   async deleteUser(user: Users): Promise<void> {
-    console.log(String(user.id));
+    writeLine(userIdLine(user.id));
     if (user.id === null) throw new RangeError('A user without an id cannot be deleted.');
     await this.connection.deleteUserById(user.id);
   }

@@ -1,4 +1,12 @@
 import { GetCurrentLocation } from '../attendance/GetCurrentLocation.ts';
+import {
+  LOCATION_PERMISSION_ALREADY_GRANTED_LINE,
+  LOCATION_PERMISSION_DENIED_LINE,
+  LOCATION_PERMISSION_GRANTED_LINE,
+  LOCATION_PERMISSION_PERMANENTLY_DENIED_LINE,
+  locationPermissionFailedLine,
+  writeLine,
+} from '../consoleLines.ts';
 import { locationPermission } from '../device/permissions.ts';
 import { appState, type AppState } from '../shell/appState.ts';
 import type { AuthService } from './AuthService.ts';
@@ -36,19 +44,19 @@ export async function getUserData({
     const status = await locationPermission.status();
     if (status === 'denied' || status === 'limited') {
       if ((await locationPermission.request()) === 'granted') {
-        console.log('Location permission granted!');
+        writeLine(LOCATION_PERMISSION_GRANTED_LINE);
       } else {
-        console.log('Location permission denied!');
+        writeLine(LOCATION_PERMISSION_DENIED_LINE);
         await storePosition();
       }
     } else if (status === 'permanentlyDenied') {
-      console.log('Location permission permanently denied. Opening settings...');
+      writeLine(LOCATION_PERMISSION_PERMANENTLY_DENIED_LINE);
       await locationPermission.openAppSettings();
     } else {
-      console.log('Location permission already granted!');
+      writeLine(LOCATION_PERMISSION_ALREADY_GRANTED_LINE);
       await storePosition();
     }
   } catch (error) {
-    console.log(`Error preparing the location permission: ${String(error)}`);
+    writeLine(locationPermissionFailedLine(error));
   }
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { INVALID_EMAIL_LINE, userCountFailedLine, userCountLine, writeLine } from '../consoleLines.ts';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { AttendanceManager, type WorkingHoursReport } from './AttendanceManager.ts';
 import { BackendRpc } from './BackendRpc.ts';
@@ -58,7 +59,7 @@ export function AdminWorkingHoursPage() {
   const _onCalculatePressed = (): void => {
     const typed = email;
     if (typed.length === 0) {
-      console.log(INVALID_EMAIL_TEXT);
+      writeLine(INVALID_EMAIL_LINE);
       showing.current = null;
       setHours({ kind: 'invalid' });
       return;
@@ -93,12 +94,12 @@ export function AdminWorkingHoursPage() {
     const isLatest = (): boolean => shown.current && countRequest.current === request;
     new BackendRpc().fetchUserCount().then(
       (users) => {
-        const line = `Number of users: ${users}`;
-        console.log(line);
+        const line = userCountLine(users);
+        writeLine(line);
         if (isLatest()) setCount({ kind: 'count', line });
       },
       (error: unknown) => {
-        console.log(`Error fetching user count: ${String(error)}`);
+        writeLine(userCountFailedLine(error));
         if (isLatest()) setCount({ kind: 'failed', message: `Users could not be counted: ${reason(error)}` });
       },
     );

@@ -1,4 +1,5 @@
 import { Checkins, WorkingHoursCalculator, totalWorkingHoursLine } from '@varen/domain';
+import { workingHoursFailedLine, writeLine } from '../consoleLines.ts';
 import { backend } from '../shell/backend.ts';
 import type { BackendService } from '../shell/BackendService.ts';
 import type { ListStream } from './CheckinsDatabase.ts';
@@ -25,11 +26,6 @@ export interface AttendanceManagerOptions {
   readonly log?: (line: string) => void;
 }
 
-/** The console line of a failed evaluation. */
-export function workingHoursErrorLine(error: Error): string {
-  return `Error calculating working hours: ${String(error)}`;
-}
-
 /** Follows one employee's check-ins and works out the hours again for every list the stream delivers. */
 export class AttendanceManager {
   private readonly connection: Pick<BackendService, 'subscribe'>;
@@ -41,7 +37,7 @@ export class AttendanceManager {
     options: AttendanceManagerOptions = {},
   ) {
     this.connection = options.connection ?? backend;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? writeLine;
   }
 
   /** The employee's check-ins, newest first, as whole lists of records. */
@@ -86,7 +82,7 @@ export class AttendanceManager {
         listener.onHours({ dayLines, total, totalLine });
       },
       (error) => {
-        this.log(workingHoursErrorLine(error));
+        this.log(workingHoursFailedLine(error));
         listener.onError(error);
       },
     );

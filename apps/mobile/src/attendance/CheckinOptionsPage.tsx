@@ -6,6 +6,7 @@ import infoIcon from '@material-design-icons/svg/filled/info.svg';
 import loginIcon from '@material-design-icons/svg/filled/login.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg';
+import { warn } from '../consoleLines.ts';
 import { appState, type CheckinType, type LocationRecord } from '../shell/appState.ts';
 import { isTopScreen, popScreen, pushScreen } from '../shell/navigation.tsx';
 import { QrScannerPage } from '../shell/screens.ts';
@@ -88,7 +89,7 @@ export function CheckinOptionsPage() {
     appState.setSelectedCheckinType(kind);
     openingScanner.current = true;
     pushScreen(QrScannerPage, { durationMs: 200 })
-      .catch((error: unknown) => console.warn('The scanner could not be opened.', error))
+      .catch((error: unknown) => warn('The scanner could not be opened.', error))
       .finally(() => {
         openingScanner.current = false;
       });

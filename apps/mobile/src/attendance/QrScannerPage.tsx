@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import { AuthService } from '../accounts/AuthService.ts';
 import { config } from '../config.ts';
+import { checkinFailedLine, writeLine } from '../consoleLines.ts';
 import { appState } from '../shell/appState.ts';
 import { popScreen, replaceStackWithRoot } from '../shell/navigation.tsx';
 import { CameraFailurePanel } from '../ui/CameraFailurePanel.tsx';
@@ -34,7 +35,7 @@ async function _createCheckin(auth: AuthService): Promise<void> {
   const { selectedCheckinType, lastLocation } = appState.get();
   if (email === null || selectedCheckinType === null) {
     const missing = email === null ? 'nobody is signed in' : 'no kind of check-in was chosen';
-    console.log(`Error creating check-in: ${missing}${'-'.repeat(39)}`);
+    writeLine(checkinFailedLine(missing));
     return;
   }
   const record = newCheckinRecord({
@@ -47,7 +48,7 @@ async function _createCheckin(auth: AuthService): Promise<void> {
     await checkinOutbox.add(record);
   } catch (error) {
     // The device refused to keep it: send it straight away rather than lose it.
-    console.log(`Error creating check-in: ${String(error)}${'-'.repeat(39)}`);
+    writeLine(checkinFailedLine(error));
     await checkinOutbox.sendUnqueued(record);
   }
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useIonAlert } from '@ionic/react';
 import { filterCheckins, formatDateTime, type Checkins } from '@varen/domain';
 import { AuthService } from '../accounts/AuthService.ts';
+import { warn, writeLine } from '../consoleLines.ts';
 import { isSessionEnd } from '../shell/BackendError.ts';
 import { CheckinsDatabase } from './CheckinsDatabase.ts';
 
@@ -109,7 +110,7 @@ export function useCheckinsReview({ logReplacedDate }: CheckinsReviewOptions): C
     setDatePicker(null);
     const chosen = value === null ? null : localMidnightOf(value);
     if (chosen === null || chosen.getTime() === selectedDate.getTime()) return;
-    if (logReplacedDate) console.log(formatLocalMoment(selectedDate));
+    if (logReplacedDate) writeLine(formatLocalMoment(selectedDate));
     setSelectedDate(chosen);
   }, [logReplacedDate, selectedDate]);
 
@@ -124,7 +125,7 @@ export function useCheckinsReview({ logReplacedDate }: CheckinsReviewOptions): C
           text: 'Sign Out',
           handler: () => {
             // Not awaited: the dialog closes at once and the screen stays as it is.
-            auth.signOut().catch((error: unknown) => console.warn('Signing out failed.', error));
+            auth.signOut().catch((error: unknown) => warn('Signing out failed.', error));
           },
         },
       ],

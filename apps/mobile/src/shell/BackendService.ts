@@ -7,6 +7,7 @@ import {
   type NewUsersRow,
   type UsersRow,
 } from '@varen/domain';
+import { warn } from '../consoleLines.ts';
 import type { KeyValueStorage } from '../device/storage.ts';
 import { BackendError, errorFromResponse } from './BackendError.ts';
 import { ChangeStreamHub, type SocketLike, type StreamListener, type StreamQuery } from './changeStreams.ts';
@@ -132,7 +133,7 @@ export class BackendService {
     try {
       stored = await this.storage.get(SESSION_STORAGE_KEY);
     } catch (error) {
-      console.warn('The stored session could not be read; starting signed out.', error);
+      warn('The stored session could not be read; starting signed out.', error);
     }
     const session = stored === null ? null : readStoredSession(stored);
     if (stored !== null && session === null) this.persist(null);
@@ -192,7 +193,7 @@ export class BackendService {
         ? this.storage.remove(SESSION_STORAGE_KEY)
         : this.storage.set(SESSION_STORAGE_KEY, JSON.stringify(session));
     this.storageQueue = this.storageQueue.then(write).catch((error: unknown) => {
-      console.warn('The session could not be kept on this device.', error);
+      warn('The session could not be kept on this device.', error);
     });
   }
 

@@ -9,6 +9,7 @@ import { isAdministrator } from '@varen/domain';
 import { AuthService } from '../accounts/AuthService.ts';
 import { HomePage } from '../centre/HomePage.tsx';
 import { config } from '../config.ts';
+import { warn } from '../consoleLines.ts';
 import { attachDrawer, closeDrawer, DRAWER_MENU_ID, useDrawerAvailable } from './drawerHost.tsx';
 import { isTopScreen, pushScreen, useTopEntryId, type Screen } from './navigation.tsx';
 import {
@@ -100,7 +101,7 @@ export function Drawer({ contentId }: { contentId: string }) {
     void closeDrawer();
     if (isTopScreen(row.opens)) return;
     pushScreen(row.opens, { durationMs: row.durationMs }).catch((error: unknown) =>
-      console.warn(`"${row.text}" could not be opened.`, error),
+      warn(`"${row.text}" could not be opened.`, error),
     );
   };
 

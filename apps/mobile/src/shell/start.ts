@@ -1,4 +1,5 @@
 import { checkinOutbox } from '../attendance/outbox.ts';
+import { warn } from '../consoleLines.ts';
 import { appState } from './appState.ts';
 import { backend } from './backend.ts';
 
@@ -10,7 +11,5 @@ export async function start(): Promise<void> {
   backend.onAuthStateChange((state) => appState.setSignedInEmail(state.session?.user.email ?? null));
   await backend.init();
   // Check-ins kept on the device from an earlier run go out in the background.
-  checkinOutbox
-    .start()
-    .catch((error: unknown) => console.warn('The check-in outbox could not be read.', error));
+  checkinOutbox.start().catch((error: unknown) => warn('The check-in outbox could not be read.', error));
 }
