@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { INVALID_EMAIL_LINE, userCountFailedLine, userCountLine, writeLine } from '../consoleLines.ts';
+import { backend } from '../shell/backend.ts';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { AttendanceManager, type WorkingHoursReport } from './AttendanceManager.ts';
-import { BackendRpc } from './BackendRpc.ts';
 import './adminWorkingHours.css';
 
 const INVALID_EMAIL_TEXT = 'Please enter a valid email.';
@@ -92,7 +92,7 @@ export function AdminWorkingHoursPage() {
     const request = ++countRequest.current;
     setCount({ kind: 'waiting' });
     const isLatest = (): boolean => shown.current && countRequest.current === request;
-    new BackendRpc().fetchUserCount().then(
+    backend.fetchUserCount().then(
       (users) => {
         const line = userCountLine(users);
         writeLine(line);

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { backend } from './backend.ts';
-import type { AuthState, SessionUser } from './BackendService.ts';
+import type { AuthState, SessionUser } from './sessionStore.ts';
 
 const subscribe = (onChange: () => void): (() => void) => backend.onAuthStateChange(() => onChange());
 
