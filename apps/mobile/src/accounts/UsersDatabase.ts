@@ -1,9 +1,9 @@
 import { Users } from '@varen/domain';
-import type { ListStream } from '../attendance/CheckinsDatabase.ts';
 import { USER_ADDED_LINE, userAddFailedLine, userIdLine, writeLine } from '../consoleLines.ts';
 import { backend } from '../shell/backend.ts';
 import { BackendError } from '../shell/BackendError.ts';
 import type { BackendService } from '../shell/BackendService.ts';
+import { recordStream, type ListStream } from '../shell/recordStream.ts';
 
 /** The texts of the add-user form. */
 export interface NewUserFields {
@@ -34,25 +34,7 @@ export class UsersDatabase {
   readonly usersStream: ListStream<Users>;
 
   constructor(private readonly connection: UsersConnection = backend) {
-    this.usersStream = {
-      listen: (onData, onError) =>
-        this.connection.subscribe(
-          { table: 'users' },
-          {
-            onRows(rows) {
-              let records: Users[];
-              try {
-                records = rows.map((row) => Users.fromMap(row));
-              } catch (error) {
-                onError(error instanceof Error ? error : new Error(String(error)));
-                return;
-              }
-              onData(records);
-            },
-            onError,
-          },
-        ),
-    };
+    this.usersStream = recordStream(connection, { table: 'users' }, (row) => Users.fromMap(row));
   }
 
   /**

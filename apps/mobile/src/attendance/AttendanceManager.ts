@@ -2,7 +2,7 @@ import { Checkins, WorkingHoursCalculator, totalWorkingHoursLine } from '@varen/
 import { workingHoursFailedLine, writeLine } from '../consoleLines.ts';
 import { backend } from '../shell/backend.ts';
 import type { BackendService } from '../shell/BackendService.ts';
-import type { ListStream } from './CheckinsDatabase.ts';
+import { recordStream, type ListStream } from '../shell/recordStream.ts';
 
 /** What one evaluation of the employee's list gave, with the lines as they went to the console. */
 export interface WorkingHoursReport {
@@ -42,25 +42,11 @@ export class AttendanceManager {
 
   /** The employee's check-ins, newest first, as whole lists of records. */
   get stream(): ListStream<Checkins> {
-    return {
-      listen: (onData, onError) =>
-        this.connection.subscribe(
-          { table: 'checkins', filter: { email: this.email }, order: 'created_at.desc' },
-          {
-            onRows(rows) {
-              let records: Checkins[];
-              try {
-                records = rows.map((row) => Checkins.fromMap(row));
-              } catch (error) {
-                onError(error instanceof Error ? error : new Error(String(error)));
-                return;
-              }
-              onData(records);
-            },
-            onError,
-          },
-        ),
-    };
+    return recordStream(
+      this.connection,
+      { table: 'checkins', filter: { email: this.email }, order: 'created_at.desc' },
+      (row) => Checkins.fromMap(row),
+    );
   }
 
   /**

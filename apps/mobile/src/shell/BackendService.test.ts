@@ -322,7 +322,12 @@ describe('change streams', () => {
     ['the page origin over http', '', 'http://app.test/screens/', 'ws://app.test/api/streams'],
     ['the page origin over https', '', 'https://app.test/', 'wss://app.test/api/streams'],
     ['a server address of its own', 'https://api.test', 'http://localhost/', 'wss://api.test/api/streams'],
-    ['a server under a path', 'http://api.test/varen', 'https://app.test/', 'ws://api.test/varen/api/streams'],
+    [
+      'a server under a path',
+      'http://api.test/varen',
+      'https://app.test/',
+      'ws://api.test/varen/api/streams',
+    ],
   ])('connect to the stream endpoint of %s', async (_case, apiUrl, pageUrl, expected) => {
     const opened: { url: string; sent: string[]; socket: SocketLike }[] = [];
     const storage = memoryStorage({ [SESSION_STORAGE_KEY]: JSON.stringify(SESSION) });
