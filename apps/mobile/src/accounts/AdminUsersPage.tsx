@@ -30,14 +30,13 @@ import {
   userDeleteFailedLine,
   writeLine,
 } from '../consoleLines.ts';
+import { useAppServices } from '../shell/appServices.tsx';
 import { isSessionEnd } from '../shell/BackendError.ts';
-import { putController, useObservable } from '../shell/controllers.ts';
 import { DrawerButton, useDrawerHost } from '../shell/drawerHost.tsx';
 import { IonFab, IonFabButton } from '../ui/ionFab.tsx';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../ui/ionSliding.tsx';
 import { AddUserDialog } from './AddUserDialog.tsx';
 import { AuthService } from './AuthService.ts';
-import { UserController } from './UserController.ts';
 import { UsersDatabase } from './UsersDatabase.ts';
 import { filterUsers } from './userSearch.ts';
 import './adminUsers.css';
@@ -93,12 +92,12 @@ function UserCard({ user, onDelete }: { user: Users; onDelete: (user: Users) => 
 /** The users administration: every employee, the search, adding an employee, deleting a row, signing out. */
 export function AdminUsersPage() {
   useDrawerHost();
-  const [controller] = useState(() => putController(new UserController()));
-  const [auth] = useState(() => new AuthService());
-  const [users] = useState(() => new UsersDatabase());
+  const { backend } = useAppServices();
+  const [auth] = useState(() => new AuthService(backend));
+  const [users] = useState(() => new UsersDatabase(backend));
   const [list, setList] = useState<ListState>({ kind: 'waiting' });
   const [adding, setAdding] = useState(false);
-  const searchQuery = useObservable(controller.searchQuery);
+  const [searchQuery, setSearchQuery] = useState('');
   const [presentAlert] = useIonAlert();
 
   useEffect(
@@ -161,7 +160,7 @@ export function AdminUsersPage() {
             fill="outline"
             type="search"
             value={searchQuery}
-            onIonInput={(event) => controller.searchQuery.set(event.detail.value ?? '')}
+            onIonInput={(event) => setSearchQuery(event.detail.value ?? '')}
           >
             <IonIcon slot="start" icon={searchIcon} aria-hidden="true" className="users-search-icon" />
           </IonInput>

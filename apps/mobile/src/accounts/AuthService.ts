@@ -1,4 +1,3 @@
-import { backend } from '../shell/backend.ts';
 import type { BackendService } from '../shell/BackendService.ts';
 import type { Session, SessionUser } from '../shell/sessionStore.ts';
 
@@ -13,7 +12,9 @@ export interface AuthResponse {
  * passed exactly as given: no trimming, no change of letter case.
  */
 export class AuthService {
-  constructor(private readonly connection: BackendService = backend) {}
+  constructor(
+    private readonly connection: Pick<BackendService, 'signInWithPassword' | 'signOut' | 'currentEmail'>,
+  ) {}
 
   /** Raises the server's error when the credentials are refused. */
   async signInWithEmailPassword(email: string, password: string): Promise<AuthResponse> {

@@ -11,7 +11,7 @@ import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import phoneIcon from '@material-design-icons/svg/filled/phone.svg';
 import type { UsersRow } from '@varen/domain';
 import { SIGNED_OUT_LINE, signOutFailedLine, warn, writeLine } from '../consoleLines.ts';
-import { useAppState } from '../shell/appState.ts';
+import { useAppServices, useCurrentUserRecord } from '../shell/appServices.tsx';
 import { pushScreen, replaceStackWithRoot, useEntryId, useTopEntryId } from '../shell/navigation.tsx';
 import { CheckinOptionsPage } from '../shell/screens.ts';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
@@ -40,9 +40,10 @@ type SliderPhase = 'shown' | 'opening' | 'covered';
  * the row again and prepares the location permission for the check-in.
  */
 export function EmployeeProfilePage() {
-  const [auth] = useState(() => new AuthService());
-  const [profiles] = useState(() => new UserProfileDatabase());
-  const current = useAppState((values) => values.currentUserRecord);
+  const { backend, currentUserRecord } = useAppServices();
+  const [auth] = useState(() => new AuthService(backend));
+  const [profiles] = useState(() => new UserProfileDatabase(backend, currentUserRecord));
+  const current = useCurrentUserRecord();
   // Signing out clears the record at once; the screen keeps showing it while it slides away.
   const [leavingWith, setLeavingWith] = useState<UsersRow | null>(null);
   const record = leavingWith ?? current;

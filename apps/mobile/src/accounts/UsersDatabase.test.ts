@@ -5,9 +5,6 @@ import type { StreamListener, StreamQuery } from '../shell/changeStreams.ts';
 import { filterUsers } from './userSearch.ts';
 import { UsersDatabase, type UsersConnection } from './UsersDatabase.ts';
 
-// The shared connection opens on import; every test here passes its own.
-vi.mock('../shell/backend.ts', () => ({ backend: null }));
-
 const row = (id: number, overrides: Partial<Record<Exclude<keyof UsersRow, 'id'>, unknown>> = {}) => ({
   id,
   created_at: '2024-05-01T08:30:00.123456+00:00',

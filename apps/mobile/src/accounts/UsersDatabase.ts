@@ -1,6 +1,5 @@
 import { Users } from '@varen/domain';
 import { USER_ADDED_LINE, userAddFailedLine, userIdLine, writeLine } from '../consoleLines.ts';
-import { backend } from '../shell/backend.ts';
 import { BackendError } from '../shell/BackendError.ts';
 import type { BackendService } from '../shell/BackendService.ts';
 import { recordStream, type ListStream } from '../shell/recordStream.ts';
@@ -33,7 +32,7 @@ export class UsersDatabase {
    */
   readonly usersStream: ListStream<Users>;
 
-  constructor(private readonly connection: UsersConnection = backend) {
+  constructor(private readonly connection: UsersConnection) {
     this.usersStream = recordStream(connection, { table: 'users' }, (row) => Users.fromMap(row));
   }
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { INVALID_EMAIL_LINE, userCountFailedLine, userCountLine, writeLine } from '../consoleLines.ts';
-import { backend } from '../shell/backend.ts';
+import { useAppServices } from '../shell/appServices.tsx';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { AttendanceManager, type WorkingHoursReport } from './AttendanceManager.ts';
 import './adminWorkingHours.css';
@@ -34,6 +34,7 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
  * change while the screen is open, and the number of users. Results go to the console and to the screen.
  */
 export function AdminWorkingHoursPage() {
+  const { backend } = useAppServices();
   const [email, setEmail] = useState('');
   const [hours, setHours] = useState<HoursView>({ kind: 'none' });
   const [count, setCount] = useState<CountView>({ kind: 'none' });
@@ -78,7 +79,7 @@ export function AdminWorkingHoursPage() {
       entry.latest = view;
       if (showing.current === typed) setHours(view);
     };
-    entry.stop = new AttendanceManager(typed).calculateHoursFromStream({
+    entry.stop = new AttendanceManager(typed, { connection: backend }).calculateHoursFromStream({
       onHours: (report) => show({ kind: 'hours', report }),
       onError: (error) => {
         // A failed stream is over; the next press for this e-mail starts a new one.

@@ -1,10 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendError } from '../shell/BackendError.ts';
 import type { StreamListener, StreamQuery } from '../shell/changeStreams.ts';
 import { AttendanceManager, type WorkingHoursReport } from './AttendanceManager.ts';
-
-// The shared connection opens on import; every test here passes its own.
-vi.mock('../shell/backend.ts', () => ({ backend: null }));
 
 const EMAIL = 'Ana@Staff.varen.example ';
 

@@ -1,6 +1,5 @@
 import { Checkins, WorkingHoursCalculator, totalWorkingHoursLine } from '@varen/domain';
 import { workingHoursFailedLine, writeLine } from '../consoleLines.ts';
-import { backend } from '../shell/backend.ts';
 import type { BackendService } from '../shell/BackendService.ts';
 import { recordStream, type ListStream } from '../shell/recordStream.ts';
 
@@ -21,7 +20,7 @@ export interface WorkingHoursListener {
 }
 
 export interface AttendanceManagerOptions {
-  readonly connection?: Pick<BackendService, 'subscribe'>;
+  readonly connection: Pick<BackendService, 'subscribe'>;
   /** where the diagnostic lines go; the console when not given */
   readonly log?: (line: string) => void;
 }
@@ -34,9 +33,9 @@ export class AttendanceManager {
   /** `email` is kept exactly as typed: the server compares it with the stored e-mails as it stands. */
   constructor(
     readonly email: string,
-    options: AttendanceManagerOptions = {},
+    options: AttendanceManagerOptions,
   ) {
-    this.connection = options.connection ?? backend;
+    this.connection = options.connection;
     this.log = options.log ?? writeLine;
   }
 

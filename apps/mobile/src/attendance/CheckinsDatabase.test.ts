@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Checkins, type NewCheckinsRow } from '@varen/domain';
 import { BackendError } from '../shell/BackendError.ts';
 import type { StreamListener, StreamQuery } from '../shell/changeStreams.ts';
 import { CheckinsDatabase, type CheckinsConnection } from './CheckinsDatabase.ts';
-
-// The shared connection opens on import; every test here passes its own.
-vi.mock('../shell/backend.ts', () => ({ backend: null }));
 
 const row = (id: number, createdAt: string, email = 'ana@staff.varen.example') => ({
   id,

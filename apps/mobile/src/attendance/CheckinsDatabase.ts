@@ -1,5 +1,4 @@
 import { Checkins, type CheckinKind } from '@varen/domain';
-import { backend } from '../shell/backend.ts';
 import type { BackendService } from '../shell/BackendService.ts';
 import { recordStream, type ListStream } from '../shell/recordStream.ts';
 
@@ -19,7 +18,7 @@ export class CheckinsDatabase {
    */
   readonly checkinsStream: ListStream<Checkins>;
 
-  constructor(private readonly connection: CheckinsConnection = backend) {
+  constructor(private readonly connection: CheckinsConnection) {
     this.checkinsStream = recordStream(connection, { table: 'checkins', order: 'created_at.desc' }, (row) =>
       Checkins.fromMap(row),
     );

@@ -3,6 +3,7 @@ import { useIonAlert } from '@ionic/react';
 import { filterCheckins, formatDateTime, type Checkins } from '@varen/domain';
 import { AuthService } from '../accounts/AuthService.ts';
 import { warn, writeLine } from '../consoleLines.ts';
+import { useAppServices } from '../shell/appServices.tsx';
 import { isSessionEnd } from '../shell/BackendError.ts';
 import { CheckinsDatabase } from './CheckinsDatabase.ts';
 
@@ -73,8 +74,9 @@ export interface CheckinsReview {
  * delivered list.
  */
 export function useCheckinsReview({ logReplacedDate }: CheckinsReviewOptions): CheckinsReview {
-  const [auth] = useState(() => new AuthService());
-  const [checkins] = useState(() => new CheckinsDatabase());
+  const { backend } = useAppServices();
+  const [auth] = useState(() => new AuthService(backend));
+  const [checkins] = useState(() => new CheckinsDatabase(backend));
   const [stream, setStream] = useState<StreamState>({ kind: 'waiting' });
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const [searchQuery, setSearchQuery] = useState('');

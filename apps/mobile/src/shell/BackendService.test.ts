@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { KeyValueStorage } from '../device/storage.ts';
+import { fakeFetch, json, memoryStorage, type Route } from '../testing/fakeServer.ts';
 import { BackendError } from './BackendError.ts';
 import { BackendService } from './BackendService.ts';
 import type { SocketLike } from './changeStreams.ts';
@@ -7,49 +7,8 @@ import { SESSION_STORAGE_KEY, type AuthState, type Session } from './sessionStor
 
 const SESSION: Session = { token: 'tok-1', user: { id: 'u1', email: 'ana@staff.varen.example' } };
 
-function memoryStorage(
-  initial: Record<string, string> = {},
-): KeyValueStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => {
-      data.set(key, value);
-      return Promise.resolve();
-    },
-    remove: (key) => {
-      data.delete(key);
-      return Promise.resolve();
-    },
-  };
-}
-
 /** The session as the auth-state stream holds it now. */
 const sessionOf = (backend: BackendService): Session | null => backend.authState?.session ?? null;
-
-const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
-  new Response(body === undefined ? null : JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json', ...headers },
-  });
-
-type Route = (request: Request) => Response | Promise<Response>;
-
-/** A fetch that answers each "METHOD /path" with its route and records every request. */
-function fakeFetch(routes: Record<string, Route>) {
-  const requests: Request[] = [];
-  const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const request = new Request(new URL(url, 'http://app.test'), init);
-    requests.push(request);
-    const route = routes[`${request.method} ${new URL(request.url).pathname}`];
-    return route
-      ? Promise.resolve(route(request))
-      : Promise.resolve(json(404, { error: { code: 'NOT_FOUND', message: 'No route.' } }));
-  }) as unknown as typeof globalThis.fetch;
-  return { fetch, requests };
-}
 
 async function signedIn(routes: Record<string, Route>) {
   const storage = memoryStorage({ [SESSION_STORAGE_KEY]: JSON.stringify(SESSION) });
