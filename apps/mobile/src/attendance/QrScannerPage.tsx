@@ -68,7 +68,7 @@ interface Dialog {
  */
 export function QrScannerPage() {
   const argument = useNavigationArgument();
-  const [checkin] = useState(() => readScannerArgument(argument));
+  const [chosen] = useState(() => readScannerArgument(argument));
   const { backend, checkinOutbox } = useAppServices();
   const [auth] = useState(() => new AuthService(backend));
   const [gate] = useState(() => new ScanGate());
@@ -99,7 +99,7 @@ export function QrScannerPage() {
       void presentToast({ message: 'Invalid', duration: 2000, position: 'bottom' });
       return false;
     }
-    void _createCheckin(auth, checkinOutbox, checkin);
+    void _createCheckin(auth, checkinOutbox, chosen);
     leave();
     return true;
   };
