@@ -7,22 +7,11 @@ import {
   userFetchFailedLine,
   userRecordStoredLine,
 } from './consoleLines.ts';
+import { usersRowOf } from './testing/rows.ts';
 
 const PREFIX = 'User Data stored in global variable: ';
 
-const row = {
-  id: 7,
-  created_at: '2024-05-01T08:00:00+00:00',
-  name: 'Ana Benali',
-  phone: '0550000001',
-  address: '1 Rue Test',
-  naissance: null,
-  nss: '198705120012345',
-  job: 'Nurse',
-  rip: '00799999001234567890',
-  joined_date: '2024-05-01',
-  email: 'ana@staff.varen.example',
-};
+const row = usersRowOf('ana@staff.varen.example', 7);
 
 /** The row a "User Data stored" line carries, read back from its JSON. */
 function rowOf(line: string): Record<string, unknown> {

@@ -1,26 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsersRow } from '@varen/domain';
 import { BackendError } from '../shell/BackendError.ts';
+import { usersRowOf } from '../testing/rows.ts';
 import { createCurrentUserRecord, type CurrentUserRecord } from './currentUserRecord.ts';
 import { UserProfileDatabase } from './UserProfileDatabase.ts';
 
 const ANA = 'ana@staff.varen.example';
 const BOB = 'bob@staff.varen.example';
 const STORED = 'User Data stored in global variable: ';
-
-const rowOf = (email: string, id = 1): UsersRow => ({
-  id,
-  created_at: '2024-05-01T08:00:00+00:00',
-  name: email.split('@')[0]!,
-  phone: '0550000001',
-  address: '1 Rue Test',
-  naissance: null,
-  nss: '198705120012345',
-  job: 'Nurse',
-  rip: '00799999001234567890',
-  joined_date: '2024-05-01',
-  email,
-});
 
 /** Answers to selectUserByEmail that the test settles by hand, in any order. */
 function pendingSelects() {
@@ -51,20 +38,20 @@ describe('UserProfileDatabase.fetchUserByEmail', () => {
     const { pending, connection } = pendingSelects();
     const load = new UserProfileDatabase(connection, record).fetchUserByEmail(ANA);
     expect(pending.map((p) => p.email)).toEqual([ANA]);
-    pending[0]!.settle(rowOf(ANA));
+    pending[0]!.settle(usersRowOf(ANA));
     await load;
-    expect(record.get()).toEqual(rowOf(ANA));
+    expect(record.get()).toEqual(usersRowOf(ANA));
     expect(log).toHaveLength(1);
     expect(log[0]!.startsWith(STORED)).toBe(true);
     const written = JSON.parse(log[0]!.slice(STORED.length)) as UsersRow;
-    expect(written).toEqual({ ...rowOf(ANA), nss: '…2345', rip: '…7890' });
+    expect(written).toEqual({ ...usersRowOf(ANA), nss: '…2345', rip: '…7890' });
   });
 
   it('reports a failed load, never raises, and leaves the record as it was', async () => {
     const { pending, connection } = pendingSelects();
     const profiles = new UserProfileDatabase(connection, record);
     const first = profiles.fetchUserByEmail(ANA);
-    pending[0]!.settle(rowOf(ANA, 1));
+    pending[0]!.settle(usersRowOf(ANA, 1));
     await first;
     const second = profiles.fetchUserByEmail(ANA);
     pending[1]!.settle(new BackendError('NOT_FOUND', 'No users row has this e-mail.', 404));
@@ -96,7 +83,7 @@ describe('UserProfileDatabase.fetchUserByEmail', () => {
     const profiles = new UserProfileDatabase(connection, record);
     const older = profiles.fetchUserByEmail(ANA);
     void overtake(profiles);
-    pending[0]!.settle(rowOf(ANA, 7));
+    pending[0]!.settle(usersRowOf(ANA, 7));
     await older;
     expect(record.get()).toBeNull();
     expect(log.filter((line) => line.startsWith(STORED))).toEqual([]);

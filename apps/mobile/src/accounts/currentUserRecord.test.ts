@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { UsersRow } from '@varen/domain';
+import { usersRowOf } from '../testing/rows.ts';
 import { createCurrentUserRecord } from './currentUserRecord.ts';
-
-const rowOf = (email: string, id = 1): UsersRow => ({
-  id,
-  created_at: '2024-05-01T08:00:00+00:00',
-  name: email.split('@')[0]!,
-  phone: '0550000001',
-  address: '1 Rue Test',
-  naissance: null,
-  nss: '123',
-  job: 'Nurse',
-  rip: '007',
-  joined_date: '2024-05-01',
-  email,
-});
 
 const ANA = 'ana@staff.varen.example';
 const BOB = 'bob@staff.varen.example';
@@ -23,7 +9,7 @@ describe('currentUserRecord', () => {
   it('stores the row of the signed-in employee', () => {
     const record = createCurrentUserRecord();
     record.setSignedInEmail(ANA);
-    expect(record.beginLoad(ANA).commit(rowOf(ANA))).toBe(true);
+    expect(record.beginLoad(ANA).commit(usersRowOf(ANA))).toBe(true);
     expect(record.get()?.email).toBe(ANA);
   });
 
@@ -33,7 +19,7 @@ describe('currentUserRecord', () => {
   ])('is cleared %s', (_label, next) => {
     const record = createCurrentUserRecord();
     record.setSignedInEmail(ANA);
-    record.beginLoad(ANA).commit(rowOf(ANA));
+    record.beginLoad(ANA).commit(usersRowOf(ANA));
     record.setSignedInEmail(next);
     expect(record.get()).toBeNull();
   });
@@ -41,7 +27,7 @@ describe('currentUserRecord', () => {
   it('is kept when the same employee is announced again (a refreshed session)', () => {
     const record = createCurrentUserRecord();
     record.setSignedInEmail(ANA);
-    record.beginLoad(ANA).commit(rowOf(ANA));
+    record.beginLoad(ANA).commit(usersRowOf(ANA));
     record.setSignedInEmail(ANA);
     expect(record.get()?.email).toBe(ANA);
   });
@@ -51,18 +37,18 @@ describe('currentUserRecord', () => {
     record.setSignedInEmail(ANA);
     const older = record.beginLoad(ANA);
     const newer = record.beginLoad(ANA);
-    expect(newer.commit(rowOf(ANA, 2))).toBe(true);
-    expect(older.commit(rowOf(ANA, 1))).toBe(false);
+    expect(newer.commit(usersRowOf(ANA, 2))).toBe(true);
+    expect(older.commit(usersRowOf(ANA, 1))).toBe(false);
     expect(record.get()?.id).toBe(2);
   });
 
   it('keeps the earlier row when the newer load fails and the older one finishes late', () => {
     const record = createCurrentUserRecord();
     record.setSignedInEmail(ANA);
-    record.beginLoad(ANA).commit(rowOf(ANA, 1));
+    record.beginLoad(ANA).commit(usersRowOf(ANA, 1));
     const older = record.beginLoad(ANA);
     record.beginLoad(ANA); // fails: never commits
-    expect(older.commit(rowOf(ANA, 7))).toBe(false);
+    expect(older.commit(usersRowOf(ANA, 7))).toBe(false);
     expect(record.get()?.id).toBe(1);
   });
 
@@ -74,7 +60,7 @@ describe('currentUserRecord', () => {
     record.setSignedInEmail(ANA);
     const load = record.beginLoad(ANA);
     record.setSignedInEmail(next);
-    expect(load.commit(rowOf(ANA))).toBe(false);
+    expect(load.commit(usersRowOf(ANA))).toBe(false);
     expect(record.get()).toBeNull();
   });
 
@@ -83,7 +69,7 @@ describe('currentUserRecord', () => {
     const seen: (string | null)[] = [];
     const stop = record.subscribe(() => seen.push(record.get()?.email ?? null));
     record.setSignedInEmail(ANA);
-    record.beginLoad(ANA).commit(rowOf(ANA));
+    record.beginLoad(ANA).commit(usersRowOf(ANA));
     record.setSignedInEmail(null);
     stop();
     record.setSignedInEmail(BOB);

@@ -1,24 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from './BackendError.ts';
-import type { StreamListener, StreamQuery } from './changeStreams.ts';
+import { fakeStreams } from '../testing/fakeStreams.ts';
+import type { StreamQuery } from './changeStreams.ts';
 import { recordStream } from './recordStream.ts';
 import type { StreamRow } from './streamList.ts';
 
 /** A connection whose subscriptions the test feeds by hand. */
 function fakeConnection() {
-  const subscriptions: { query: StreamQuery; listener: StreamListener; ended: boolean }[] = [];
-  return {
-    subscriptions,
-    connection: {
-      subscribe: (query: StreamQuery, listener: StreamListener) => {
-        const subscription = { query, listener, ended: false };
-        subscriptions.push(subscription);
-        return () => {
-          subscription.ended = true;
-        };
-      },
-    },
-  };
+  const { subscriptions, subscribe } = fakeStreams();
+  return { subscriptions, connection: { subscribe } };
 }
 
 /** A reader that counts its calls and refuses rows without a name. */

@@ -1,27 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UsersRow } from '@varen/domain';
 import { OUTBOX_STORAGE_KEY, type OutboxEntry } from '../attendance/checkinOutbox.ts';
 import { fakeFetch, json, memoryStorage, type Route } from '../testing/fakeServer.ts';
+import { usersRowOf } from '../testing/rows.ts';
 import type { BackendService } from './BackendService.ts';
 import { SESSION_STORAGE_KEY, type Session } from './sessionStore.ts';
 import { REVALIDATE_AFTER_MS, start, type VisiblePage } from './start.ts';
 
 const ANA: Session = { token: 'tok-ana', user: { id: 'u1', email: 'ana@staff.varen.example' } };
 const BOB = { id: 'u2', email: 'bob@staff.varen.example' };
-
-const rowOf = (email: string): UsersRow => ({
-  id: 1,
-  created_at: '2024-05-01T08:00:00+00:00',
-  name: 'Someone',
-  phone: '0550000001',
-  address: '1 Rue Test',
-  naissance: null,
-  nss: '123456',
-  job: 'Nurse',
-  rip: '654321',
-  joined_date: '2024-05-01',
-  email,
-});
 
 /** A page whose visibility the test sets, telling the app as a browser would. */
 function fakePage() {
@@ -82,7 +68,7 @@ describe('start', () => {
     ],
   ])("clears the employee's record %s", async (_case, routes, act) => {
     const { services } = await startedAsAna(routes);
-    services.currentUserRecord.beginLoad(ANA.user.email).commit(rowOf(ANA.user.email));
+    services.currentUserRecord.beginLoad(ANA.user.email).commit(usersRowOf(ANA.user.email));
     expect(services.currentUserRecord.get()?.email).toBe(ANA.user.email);
     await act(services.backend);
     expect(services.currentUserRecord.get()).toBeNull();
@@ -93,7 +79,7 @@ describe('start', () => {
     const { services } = await startedAsAna({
       'GET /api/auth/get-session': () => json(200, { user: ANA.user }, { 'set-auth-token': token }),
     });
-    services.currentUserRecord.beginLoad(ANA.user.email).commit(rowOf(ANA.user.email));
+    services.currentUserRecord.beginLoad(ANA.user.email).commit(usersRowOf(ANA.user.email));
     token = 'tok-ana-2';
     await services.backend.validateSession();
     expect(services.backend.authState?.event).toBe('TOKEN_REFRESHED');
