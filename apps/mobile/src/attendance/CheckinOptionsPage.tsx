@@ -6,8 +6,8 @@ import infoIcon from '@material-design-icons/svg/filled/info.svg';
 import loginIcon from '@material-design-icons/svg/filled/login.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg';
-import { warn } from '../consoleLines.ts';
 import type { CheckinKind } from '@varen/domain';
+import { warn } from '../consoleLines.ts';
 import { isTopScreen, popScreen, pushScreen } from '../shell/navigation.tsx';
 import { QrScannerPage } from '../shell/screens.ts';
 import { GetCurrentLocation, type LocationRecord } from './GetCurrentLocation.ts';
@@ -61,6 +61,7 @@ export function CheckinOptionsPage() {
   const fetchLocation = async (): Promise<void> => {
     setIsLoading(true);
     const found = await locator.getCurrentLocation();
+    // A screen closed meanwhile takes no result.
     if (!shown.current) return;
     setPosition(found);
     setIsLoading(false);
