@@ -1,3 +1,4 @@
+import { GetCurrentLocation, type LocationRecord } from '../attendance/GetCurrentLocation.ts';
 import {
   LOCATION_PERMISSION_ALREADY_GRANTED_LINE,
   LOCATION_PERMISSION_DENIED_LINE,
@@ -6,7 +7,6 @@ import {
   locationPermissionFailedLine,
   writeLine,
 } from '../consoleLines.ts';
-import { GetCurrentLocation, type LocationRecord } from '../attendance/GetCurrentLocation.ts';
 import { locationPermission, type LocationPermission } from '../device/permissions.ts';
 import type { AuthService } from './AuthService.ts';
 import type { UserProfileDatabase } from './UserProfileDatabase.ts';
