@@ -17,6 +17,76 @@ const dbModules = {
   message: 'Only src/db/ and repositories hold SQL.',
 };
 
+// ---- the app's shape ---------------------------------------------------------------------------------------
+
+const serverTypesOnly = {
+  group: ['@varen/server', '@varen/server/*', '**/apps/server/**'],
+  allowTypeImports: true,
+  message: 'The app imports only types from the server.',
+};
+const capacitorInDevice = { group: ['@capacitor/*'], message: 'Only src/device/ touches Capacitor plugins.' };
+const removedSingletons = {
+  group: [
+    '**/shell/backend.ts',
+    '**/shell/appState.ts',
+    '**/shell/controllers.ts',
+    '**/attendance/outbox.ts',
+    '**/attendance/BackendRpc.ts',
+  ],
+  message:
+    'The backend client, the check-in outbox and currentUserRecord reach screens through the app services ' +
+    '(shell/appServices.tsx); values for the next screen travel as its navigation argument.',
+};
+const testSupport = {
+  group: ['**/testing/*'],
+  message: 'src/testing/ holds test fakes: only tests import it.',
+};
+
+const APP_STATE_MESSAGE =
+  'No mutable state at module level: what the app shares is made in shell/start.ts and reached through ' +
+  'the app services; what a screen needs lives in the screen.';
+const moduleState = [
+  { selector: "Program > VariableDeclaration[kind='let']", message: APP_STATE_MESSAGE },
+  {
+    selector: "Program > ExportNamedDeclaration > VariableDeclaration[kind='let']",
+    message: APP_STATE_MESSAGE,
+  },
+  {
+    selector:
+      ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration > VariableDeclarator > ' +
+      'NewExpression.init[callee.name=/^(Map|Set|WeakMap|WeakSet)$/][arguments.length=0]',
+    message: APP_STATE_MESSAGE,
+  },
+];
+const madeAtStart = [
+  {
+    selector: 'NewExpression[callee.name=/^(BackendService|CheckinOutbox)$/]',
+    message: 'Made once, in shell/start.ts; screens reach it through useAppServices().',
+  },
+  {
+    selector: "CallExpression[callee.name='createCurrentUserRecord']",
+    message: 'Made once, in shell/start.ts; screens reach it through useAppServices().',
+  },
+];
+const mockingOwnModules = {
+  selector:
+    "CallExpression[callee.object.name='vi'][callee.property.name='mock']" +
+    '[arguments.0.value=/^\\.\\/|\\/(shell|accounts|attendance|centre|lab)\\//]',
+  message:
+    "Hand fakes to the code under test (constructor arguments, the app services provider); the app's own " +
+    'modules are not mocked.',
+};
+/** Files that keep module state of their own: the screen stack and menu they attach to, caches of loaded code. */
+const MODULE_STATE_KEEPERS = [
+  'apps/mobile/src/shell/navigation.tsx',
+  'apps/mobile/src/shell/drawerHost.tsx',
+  'apps/mobile/src/ui/floatingMessage.ts',
+  'apps/mobile/src/lab/pdfjs.ts',
+  'apps/mobile/src/device/qrDetector.ts',
+  'apps/mobile/src/device/camera.ts',
+];
+const MOBILE_TESTS = ['apps/mobile/src/**/*.test.ts', 'apps/mobile/src/testing/**/*.ts'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,6 +126,8 @@ export default tseslint.config(
   {
     files: ['packages/domain/**/*.ts'],
     rules: {
+      // Lines the domain builds are written by the app that uses them.
+      'no-console': 'error',
       'no-restricted-imports': [
         'error',
         {
@@ -134,38 +206,35 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // The console has one owner: src/consoleLines.ts builds the prescribed lines and writes every line.
+      'no-console': 'error',
       'no-restricted-imports': [
         'error',
-        {
-          paths: [],
-          patterns: [
-            {
-              group: ['@varen/server', '@varen/server/*', '**/apps/server/**'],
-              allowTypeImports: true,
-              message: 'The app imports only types from the server.',
-            },
-            { group: ['@capacitor/*'], message: 'Only src/device/ touches Capacitor plugins.' },
-            dbModules,
-          ],
-        },
+        { patterns: [serverTypesOnly, capacitorInDevice, dbModules, removedSingletons, testSupport] },
       ],
     },
+  },
+  {
+    files: ['apps/mobile/src/**/*.{ts,tsx}'],
+    ignores: MOBILE_TESTS,
+    rules: {
+      'no-restricted-syntax': ['error', processEnv, importMetaEnv, ...moduleState, ...madeAtStart],
+    },
+  },
+  {
+    files: MODULE_STATE_KEEPERS,
+    rules: { 'no-restricted-syntax': ['error', processEnv, importMetaEnv, ...madeAtStart] },
+  },
+  {
+    files: ['apps/mobile/src/shell/start.ts'],
+    rules: { 'no-restricted-syntax': ['error', processEnv, importMetaEnv, ...moduleState] },
   },
   {
     files: ['apps/mobile/src/device/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['@varen/server', '@varen/server/*', '**/apps/server/**'],
-              allowTypeImports: true,
-              message: 'The app imports only types from the server.',
-            },
-            dbModules,
-          ],
-        },
+        { patterns: [serverTypesOnly, dbModules, removedSingletons, testSupport] },
       ],
     },
   },
@@ -183,6 +252,18 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Tests make their own services and fakes, and may name Capacitor's types for the device modules' fakes.
+    files: MOBILE_TESTS,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [serverTypesOnly, dbModules, removedSingletons] }],
+      'no-restricted-syntax': ['error', processEnv, importMetaEnv, mockingOwnModules],
+    },
+  },
+  {
+    files: ['apps/mobile/src/consoleLines.ts'],
+    rules: { 'no-console': 'off' },
   },
   {
     // Test harnesses and tooling read their own settings (browser path, database for tests).

@@ -11,6 +11,7 @@ import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/700.css';
 import './shell/theme.css';
 import { App } from './shell/App.tsx';
+import { AppServicesProvider } from './shell/appServices.tsx';
 import { registerServiceWorker } from './shell/serviceWorker.ts';
 import { start } from './shell/start.ts';
 import { DEFAULT_TRANSITION_MS, slideTransition } from './shell/transitions.ts';
@@ -21,12 +22,14 @@ setupIonicReact({
 });
 
 async function main(): Promise<void> {
-  await start();
+  const services = await start();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <AppServicesProvider services={services}>
+        <App />
+      </AppServicesProvider>
     </StrictMode>,
   );
 }

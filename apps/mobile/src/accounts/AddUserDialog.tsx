@@ -10,6 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { useAppServices } from '../shell/appServices.tsx';
 import { UsersDatabase, type NewUserFields } from './UsersDatabase.ts';
 
 type FieldName = keyof NewUserFields;
@@ -114,6 +115,7 @@ export function AddUserDialog({ isOpen, onClose }: { isOpen: boolean; onClose: (
 }
 
 function AddUserForm({ onClose }: { onClose: () => void }) {
+  const { backend } = useAppServices();
   const [values, setValues] = useState<NewUserFields>(EMPTY);
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
   const [adding, setAdding] = useState(false);
@@ -127,7 +129,7 @@ function AddUserForm({ onClose }: { onClose: () => void }) {
     if (Object.keys(found).length > 0) return;
     setFailure(null);
     setAdding(true);
-    const outcome = await new UsersDatabase().addNewUser(trimmed(values));
+    const outcome = await new UsersDatabase(backend).addNewUser(trimmed(values));
     setAdding(false);
     if (outcome.added) onClose();
     else setFailure(outcome.reason);

@@ -21,14 +21,22 @@ import deleteIcon from '@material-design-icons/svg/filled/delete.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import searchIcon from '@material-design-icons/svg/filled/search.svg';
 import type { Users } from '@varen/domain';
+import {
+  deletingUserIdLine,
+  deletingUserRecordLine,
+  signOutFailedLine,
+  USER_DELETED_LINE,
+  USER_ID_MISSING_LINE,
+  userDeleteFailedLine,
+  writeLine,
+} from '../consoleLines.ts';
+import { useAppServices } from '../shell/appServices.tsx';
 import { isSessionEnd } from '../shell/BackendError.ts';
-import { putController, useObservable } from '../shell/controllers.ts';
 import { DrawerButton, useDrawerHost } from '../shell/drawerHost.tsx';
 import { IonFab, IonFabButton } from '../ui/ionFab.tsx';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../ui/ionSliding.tsx';
 import { AddUserDialog } from './AddUserDialog.tsx';
 import { AuthService } from './AuthService.ts';
-import { UserController } from './UserController.ts';
 import { UsersDatabase } from './UsersDatabase.ts';
 import { filterUsers } from './userSearch.ts';
 import './adminUsers.css';
@@ -43,17 +51,17 @@ type ListState =
  * goes when the stream delivers the list without that row.
  */
 async function _deleteUser(users: UsersDatabase, user: Users): Promise<void> {
-  console.log(`Attempting to delete user: ${String(user.id)}`);
+  writeLine(deletingUserIdLine(user.id));
   if (user.id === null) {
-    console.log('Error: User ID is null.');
+    writeLine(USER_ID_MISSING_LINE);
     return;
   }
-  console.log(`Attempting to delete user: ${JSON.stringify(user.toMap())}`);
+  writeLine(deletingUserRecordLine(user.toMap()));
   try {
     await users.deleteUser(user);
-    console.log('User deleted successfully');
+    writeLine(USER_DELETED_LINE);
   } catch (error) {
-    console.log(`Error deleting user: ${String(error)}`);
+    writeLine(userDeleteFailedLine(error));
   }
 }
 
@@ -84,12 +92,12 @@ function UserCard({ user, onDelete }: { user: Users; onDelete: (user: Users) => 
 /** The users administration: every employee, the search, adding an employee, deleting a row, signing out. */
 export function AdminUsersPage() {
   useDrawerHost();
-  const [controller] = useState(() => putController(new UserController()));
-  const [auth] = useState(() => new AuthService());
-  const [users] = useState(() => new UsersDatabase());
+  const { backend } = useAppServices();
+  const [auth] = useState(() => new AuthService(backend));
+  const [users] = useState(() => new UsersDatabase(backend));
   const [list, setList] = useState<ListState>({ kind: 'waiting' });
   const [adding, setAdding] = useState(false);
-  const searchQuery = useObservable(controller.searchQuery);
+  const [searchQuery, setSearchQuery] = useState('');
   const [presentAlert] = useIonAlert();
 
   useEffect(
@@ -111,7 +119,7 @@ export function AdminUsersPage() {
     try {
       await auth.signOut();
     } catch (error) {
-      console.log(`Error signing out: ${String(error)}`);
+      writeLine(signOutFailedLine(error));
     }
   };
 
@@ -152,7 +160,7 @@ export function AdminUsersPage() {
             fill="outline"
             type="search"
             value={searchQuery}
-            onIonInput={(event) => controller.searchQuery.set(event.detail.value ?? '')}
+            onIonInput={(event) => setSearchQuery(event.detail.value ?? '')}
           >
             <IonIcon slot="start" icon={searchIcon} aria-hidden="true" className="users-search-icon" />
           </IonInput>

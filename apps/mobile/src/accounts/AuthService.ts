@@ -1,32 +1,25 @@
-import { backend } from '../shell/backend.ts';
-import type { BackendService, Session, SessionUser } from '../shell/BackendService.ts';
+import type { BackendService } from '../shell/BackendService.ts';
+import type { Session, SessionUser } from '../shell/sessionStore.ts';
 
-/** The answer of a sign-in or sign-up: the account, and the session when one became current. */
+/** The answer of a sign-in: the account and its session, now the current one. */
 export interface AuthResponse {
   readonly user: SessionUser;
-  readonly session: Session | null;
+  readonly session: Session;
 }
 
 /**
- * Sign-in, sign-up, sign-out and the signed-in e-mail, over the shared backend connection. Texts are
+ * Sign-in, sign-out and the signed-in e-mail, over the shared backend connection. Texts are
  * passed exactly as given: no trimming, no change of letter case.
  */
 export class AuthService {
-  constructor(private readonly connection: BackendService = backend) {}
+  constructor(
+    private readonly connection: Pick<BackendService, 'signInWithPassword' | 'signOut' | 'currentEmail'>,
+  ) {}
 
   /** Raises the server's error when the credentials are refused. */
   async signInWithEmailPassword(email: string, password: string): Promise<AuthResponse> {
     const session = await this.connection.signInWithPassword(email, password);
     return { user: session.user, session };
-  }
-
-  /**
-   * Creates an employee's sign-in account. There is no public registration: this is the administrator's
-   * call, and the administrator's own session stays the current one.
-   */
-  async signUpWithEmailPassword(email: string, password: string): Promise<AuthResponse> {
-    const user = await this.connection.createAccount({ email, password });
-    return { user, session: null };
   }
 
   /** Completes when the server has ended the session; the device forgets it at once. */

@@ -10,7 +10,8 @@ import locationOnIcon from '@material-design-icons/svg/filled/location_on.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import phoneIcon from '@material-design-icons/svg/filled/phone.svg';
 import type { UsersRow } from '@varen/domain';
-import { useAppState } from '../shell/appState.ts';
+import { SIGNED_OUT_LINE, signOutFailedLine, warn, writeLine } from '../consoleLines.ts';
+import { useAppServices, useCurrentUserRecord } from '../shell/appServices.tsx';
 import { pushScreen, replaceStackWithRoot, useEntryId, useTopEntryId } from '../shell/navigation.tsx';
 import { CheckinOptionsPage } from '../shell/screens.ts';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
@@ -39,9 +40,10 @@ type SliderPhase = 'shown' | 'opening' | 'covered';
  * the row again and prepares the location permission for the check-in.
  */
 export function EmployeeProfilePage() {
-  const [auth] = useState(() => new AuthService());
-  const [profiles] = useState(() => new UserProfileDatabase());
-  const current = useAppState((values) => values.currentUserRecord);
+  const { backend, currentUserRecord } = useAppServices();
+  const [auth] = useState(() => new AuthService(backend));
+  const [profiles] = useState(() => new UserProfileDatabase(backend, currentUserRecord));
+  const current = useCurrentUserRecord();
   // Signing out clears the record at once; the screen keeps showing it while it slides away.
   const [leavingWith, setLeavingWith] = useState<UsersRow | null>(null);
   const record = leavingWith ?? current;
@@ -68,7 +70,7 @@ export function EmployeeProfilePage() {
     pushScreen(CheckinOptionsPage, { durationMs: 300 }).then(
       () => setSlider('covered'),
       (error: unknown) => {
-        console.warn('The check-in options could not be opened.', error);
+        warn('The check-in options could not be opened.', error);
         setSlider('shown');
         setSliderRound((round) => round + 1);
       },
@@ -88,14 +90,14 @@ export function EmployeeProfilePage() {
     try {
       await auth.signOut();
     } catch (error) {
-      console.log(`Error signing out: ${String(error)}`);
+      writeLine(signOutFailedLine(error));
       // Unless the device still holds the session, the employee is signed out here all the same.
       if (auth.getCurrentUserEmail() !== null) {
         setLeavingWith(null);
         return;
       }
     }
-    console.log('Signed out!');
+    writeLine(SIGNED_OUT_LINE);
     await replaceStackWithRoot({ durationMs: 300 });
   };
 

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, useIonToast } from '@ionic/react';
+import { signedInLine, writeLine } from '../consoleLines.ts';
+import { useAppServices } from '../shell/appServices.tsx';
 import { replaceStackWithRoot } from '../shell/navigation.tsx';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { LottieAnimation } from '../ui/LottieAnimation.tsx';
@@ -21,7 +23,8 @@ function validate(email: string, password: string): FieldErrors {
 
 /** The sign-in screen. A successful sign-in replaces the whole screen stack with the root screen. */
 export function LoginPage() {
-  const [auth] = useState(() => new AuthService());
+  const { backend } = useAppServices();
+  const [auth] = useState(() => new AuthService(backend));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -44,7 +47,7 @@ export function LoginPage() {
       }
       return;
     }
-    console.log(`+++++++++++++++++++++++${auth.getCurrentUserEmail()}++-------------+`);
+    writeLine(signedInLine(auth.getCurrentUserEmail()));
     // A message left from an earlier failed attempt no longer applies.
     void dismissToast();
     await replaceStackWithRoot({ durationMs: 300 });

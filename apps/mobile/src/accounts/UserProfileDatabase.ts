@@ -1,12 +1,12 @@
-import { appState, type AppState } from '../shell/appState.ts';
-import { backend } from '../shell/backend.ts';
+import { userFetchFailedLine, userRecordStoredLine, writeLine } from '../consoleLines.ts';
 import type { BackendService } from '../shell/BackendService.ts';
+import type { CurrentUserRecord } from './currentUserRecord.ts';
 
 /** Loads the signed-in employee's `users` row into `currentUserRecord`. */
 export class UserProfileDatabase {
   constructor(
-    private readonly connection: BackendService = backend,
-    private readonly state: AppState = appState,
+    private readonly connection: Pick<BackendService, 'selectUserByEmail'>,
+    private readonly currentUserRecord: CurrentUserRecord,
   ) {}
 
   /**
@@ -15,12 +15,12 @@ export class UserProfileDatabase {
    * by a change of the signed-in employee, stores nothing.
    */
   async fetchUserByEmail(email: string): Promise<void> {
-    const load = this.state.beginUserRecordLoad(email);
+    const load = this.currentUserRecord.beginLoad(email);
     try {
       const row = await this.connection.selectUserByEmail(email);
-      if (load.commit(row)) console.log(`User Data stored in global variable: ${JSON.stringify(row)}`);
+      if (load.commit(row)) writeLine(userRecordStoredLine(row));
     } catch (error) {
-      console.log(`Error fetching user: ${String(error)} ${'-'.repeat(137)}`);
+      writeLine(userFetchFailedLine(error));
     }
   }
 }

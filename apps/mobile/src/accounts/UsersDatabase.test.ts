@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Users, type NewEmployee, type UsersRow } from '@varen/domain';
 import { BackendError } from '../shell/BackendError.ts';
-import type { StreamListener, StreamQuery } from '../shell/changeStreams.ts';
+import { fakeStreams } from '../testing/fakeStreams.ts';
 import { filterUsers } from './userSearch.ts';
 import { UsersDatabase, type UsersConnection } from './UsersDatabase.ts';
-
-// The shared connection opens on import; every test here passes its own.
-vi.mock('../shell/backend.ts', () => ({ backend: null }));
 
 const row = (id: number, overrides: Partial<Record<Exclude<keyof UsersRow, 'id'>, unknown>> = {}) => ({
   id,
@@ -24,7 +21,7 @@ const row = (id: number, overrides: Partial<Record<Exclude<keyof UsersRow, 'id'>
 });
 
 function fakeConnection(addEmployee: (body: NewEmployee) => Promise<UsersRow>) {
-  const subscriptions: { query: StreamQuery; listener: StreamListener }[] = [];
+  const { subscriptions, subscribe } = fakeStreams();
   const deleted: number[] = [];
   const connection: UsersConnection = {
     addEmployee,
@@ -32,10 +29,7 @@ function fakeConnection(addEmployee: (body: NewEmployee) => Promise<UsersRow>) {
       deleted.push(id);
       return Promise.resolve();
     },
-    subscribe: (query, listener) => {
-      subscriptions.push({ query, listener });
-      return () => undefined;
-    },
+    subscribe,
   };
   return { connection, subscriptions, deleted };
 }

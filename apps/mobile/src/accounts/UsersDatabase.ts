@@ -1,8 +1,8 @@
 import { Users } from '@varen/domain';
-import type { ListStream } from '../attendance/CheckinsDatabase.ts';
-import { backend } from '../shell/backend.ts';
+import { USER_ADDED_LINE, userAddFailedLine, userIdLine, writeLine } from '../consoleLines.ts';
 import { BackendError } from '../shell/BackendError.ts';
 import type { BackendService } from '../shell/BackendService.ts';
+import { recordStream, type ListStream } from '../shell/recordStream.ts';
 
 /** The texts of the add-user form. */
 export interface NewUserFields {
@@ -32,26 +32,8 @@ export class UsersDatabase {
    */
   readonly usersStream: ListStream<Users>;
 
-  constructor(private readonly connection: UsersConnection = backend) {
-    this.usersStream = {
-      listen: (onData, onError) =>
-        this.connection.subscribe(
-          { table: 'users' },
-          {
-            onRows(rows) {
-              let records: Users[];
-              try {
-                records = rows.map((row) => Users.fromMap(row));
-              } catch (error) {
-                onError(error instanceof Error ? error : new Error(String(error)));
-                return;
-              }
-              onData(records);
-            },
-            onError,
-          },
-        ),
-    };
+  constructor(private readonly connection: UsersConnection) {
+    this.usersStream = recordStream(connection, { table: 'users' }, (row) => Users.fromMap(row));
   }
 
   /**
@@ -63,10 +45,10 @@ export class UsersDatabase {
     try {
       await this.connection.addEmployee({ email, password, name, phone, address, nss, job, rip });
     } catch (error) {
-      console.log(`Exception while adding user: ${String(error)}`);
+      writeLine(userAddFailedLine(error));
       return { added: false, reason: error instanceof BackendError ? error.message : UNKNOWN_FAILURE };
     }
-    console.log('User added successfully!');
+    writeLine(USER_ADDED_LINE);
     return { added: true };
   }
 
@@ -75,7 +57,7 @@ export class UsersDatabase {
    * Raises the server's error.
    */
   async deleteUser(user: Users): Promise<void> {
-    console.log(String(user.id));
+    writeLine(userIdLine(user.id));
     if (user.id === null) throw new RangeError('A user without an id cannot be deleted.');
     await this.connection.deleteUserById(user.id);
   }

@@ -4,6 +4,7 @@ import arrowDownwardIcon from '@material-design-icons/svg/filled/arrow_downward.
 import arrowForwardIcon from '@material-design-icons/svg/filled/arrow_forward.svg';
 import arrowUpwardIcon from '@material-design-icons/svg/filled/arrow_upward.svg';
 import type { Checkins } from '@varen/domain';
+import { warn } from '../consoleLines.ts';
 import { useDrawerHost } from '../shell/drawerHost.tsx';
 import { pushScreen } from '../shell/navigation.tsx';
 import { MapViewPage } from '../shell/screens.ts';
@@ -37,7 +38,7 @@ export function detailLine(record: Checkins): string {
 
 function openMap(record: Checkins): void {
   pushScreen(MapViewPage, { argument: mapViewArgument(record) }).catch((error: unknown) =>
-    console.warn('The map could not be opened.', error),
+    warn('The map could not be opened.', error),
   );
 }
 

@@ -4,6 +4,7 @@ import arrowDownwardIcon from '@material-design-icons/svg/filled/arrow_downward.
 import arrowUpwardIcon from '@material-design-icons/svg/filled/arrow_upward.svg';
 import { cssColour, HIGHLIGHT_COLOURS, rowHighlight, type Checkins } from '@varen/domain';
 import { config } from '../config.ts';
+import { thursdayLine, writeLine } from '../consoleLines.ts';
 import { useDrawerHost } from '../shell/drawerHost.tsx';
 import { DatePickerDialog, ReviewMessage, ReviewSearchRow, ReviewTitleBar } from './CheckinsReview.tsx';
 import { useCheckinsReview } from './useCheckinsReview.ts';
@@ -27,7 +28,7 @@ export function kindIcon(type: string) {
 
 /** The "Date" heading's tap: whether today is a Thursday, on the console. */
 function logWhetherThursday(): void {
-  console.log(String(new Date().getDay() === THURSDAY));
+  writeLine(thursdayLine(new Date().getDay() === THURSDAY));
 }
 
 function CheckinRow({ record }: { record: Checkins }) {

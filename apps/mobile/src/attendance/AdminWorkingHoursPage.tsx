@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { INVALID_EMAIL_LINE, userCountFailedLine, userCountLine, writeLine } from '../consoleLines.ts';
+import { useAppServices } from '../shell/appServices.tsx';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import { AttendanceManager, type WorkingHoursReport } from './AttendanceManager.ts';
-import { BackendRpc } from './BackendRpc.ts';
 import './adminWorkingHours.css';
 
 const INVALID_EMAIL_TEXT = 'Please enter a valid email.';
@@ -33,6 +34,7 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
  * change while the screen is open, and the number of users. Results go to the console and to the screen.
  */
 export function AdminWorkingHoursPage() {
+  const { backend } = useAppServices();
   const [email, setEmail] = useState('');
   const [hours, setHours] = useState<HoursView>({ kind: 'none' });
   const [count, setCount] = useState<CountView>({ kind: 'none' });
@@ -58,7 +60,7 @@ export function AdminWorkingHoursPage() {
   const _onCalculatePressed = (): void => {
     const typed = email;
     if (typed.length === 0) {
-      console.log(INVALID_EMAIL_TEXT);
+      writeLine(INVALID_EMAIL_LINE);
       showing.current = null;
       setHours({ kind: 'invalid' });
       return;
@@ -83,7 +85,7 @@ export function AdminWorkingHoursPage() {
       entry.latest = view;
       if (showing.current === typed) setHours(view);
     };
-    entry.stop = new AttendanceManager(typed).calculateHoursFromStream({
+    entry.stop = new AttendanceManager(typed, { connection: backend }).calculateHoursFromStream({
       onHours: (report) => show({ kind: 'hours', report }),
       onError: (error) => {
         // A failed stream is over; the next press for this e-mail starts a new one.
@@ -97,14 +99,14 @@ export function AdminWorkingHoursPage() {
     const request = ++countRequest.current;
     setCount({ kind: 'waiting' });
     const isLatest = (): boolean => shown.current && countRequest.current === request;
-    new BackendRpc().fetchUserCount().then(
+    backend.fetchUserCount().then(
       (users) => {
-        const line = `Number of users: ${users}`;
-        console.log(line);
+        const line = userCountLine(users);
+        writeLine(line);
         if (isLatest()) setCount({ kind: 'count', line });
       },
       (error: unknown) => {
-        console.log(`Error fetching user count: ${String(error)}`);
+        writeLine(userCountFailedLine(error));
         if (isLatest()) setCount({ kind: 'failed', message: `Users could not be counted: ${reason(error)}` });
       },
     );

@@ -1,10 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendError } from '../shell/BackendError.ts';
-import type { StreamListener, StreamQuery } from '../shell/changeStreams.ts';
+import { fakeStreams } from '../testing/fakeStreams.ts';
 import { AttendanceManager, type WorkingHoursReport } from './AttendanceManager.ts';
-
-// The shared connection opens on import; every test here passes its own.
-vi.mock('../shell/backend.ts', () => ({ backend: null }));
 
 const EMAIL = 'Ana@Staff.varen.example ';
 
@@ -19,24 +16,9 @@ const row = (id: number, type: string, date: string, time: string) => ({
   client_id: null,
 });
 
-function fakeConnection() {
-  const subscriptions: { query: StreamQuery; listener: StreamListener; ended: boolean }[] = [];
-  return {
-    subscriptions,
-    connection: {
-      subscribe: (query: StreamQuery, listener: StreamListener) => {
-        const subscription = { query, listener, ended: false };
-        subscriptions.push(subscription);
-        return () => {
-          subscription.ended = true;
-        };
-      },
-    },
-  };
-}
-
 function follow() {
-  const { connection, subscriptions } = fakeConnection();
+  const { subscriptions, subscribe } = fakeStreams();
+  const connection = { subscribe };
   const log: string[] = [];
   const reports: WorkingHoursReport[] = [];
   const errors: Error[] = [];

@@ -1,7 +1,7 @@
 import { Checkins, WorkingHoursCalculator, totalWorkingHoursLine } from '@varen/domain';
-import { backend } from '../shell/backend.ts';
+import { workingHoursFailedLine, writeLine } from '../consoleLines.ts';
 import type { BackendService } from '../shell/BackendService.ts';
-import type { ListStream } from './CheckinsDatabase.ts';
+import { recordStream, type ListStream } from '../shell/recordStream.ts';
 
 /** What one evaluation of the employee's list gave, with the lines as they went to the console. */
 export interface WorkingHoursReport {
@@ -20,14 +20,9 @@ export interface WorkingHoursListener {
 }
 
 export interface AttendanceManagerOptions {
-  readonly connection?: Pick<BackendService, 'subscribe'>;
+  readonly connection: Pick<BackendService, 'subscribe'>;
   /** where the diagnostic lines go; the console when not given */
   readonly log?: (line: string) => void;
-}
-
-/** The console line of a failed evaluation. */
-export function workingHoursErrorLine(error: Error): string {
-  return `Error calculating working hours: ${String(error)}`;
 }
 
 /** Follows one employee's check-ins and works out the hours again for every list the stream delivers. */
@@ -38,33 +33,19 @@ export class AttendanceManager {
   /** `email` is kept exactly as typed: the server compares it with the stored e-mails as it stands. */
   constructor(
     readonly email: string,
-    options: AttendanceManagerOptions = {},
+    options: AttendanceManagerOptions,
   ) {
-    this.connection = options.connection ?? backend;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.connection = options.connection;
+    this.log = options.log ?? writeLine;
   }
 
   /** The employee's check-ins, newest first, as whole lists of records. */
   get stream(): ListStream<Checkins> {
-    return {
-      listen: (onData, onError) =>
-        this.connection.subscribe(
-          { table: 'checkins', filter: { email: this.email }, order: 'created_at.desc' },
-          {
-            onRows(rows) {
-              let records: Checkins[];
-              try {
-                records = rows.map((row) => Checkins.fromMap(row));
-              } catch (error) {
-                onError(error instanceof Error ? error : new Error(String(error)));
-                return;
-              }
-              onData(records);
-            },
-            onError,
-          },
-        ),
-    };
+    return recordStream(
+      this.connection,
+      { table: 'checkins', filter: { email: this.email }, order: 'created_at.desc' },
+      (row) => Checkins.fromMap(row),
+    );
   }
 
   /**
@@ -86,7 +67,7 @@ export class AttendanceManager {
         listener.onHours({ dayLines, total, totalLine });
       },
       (error) => {
-        this.log(workingHoursErrorLine(error));
+        this.log(workingHoursFailedLine(error));
         listener.onError(error);
       },
     );

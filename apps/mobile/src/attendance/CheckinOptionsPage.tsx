@@ -6,10 +6,12 @@ import infoIcon from '@material-design-icons/svg/filled/info.svg';
 import loginIcon from '@material-design-icons/svg/filled/login.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg';
-import { appState, type CheckinType, type LocationRecord } from '../shell/appState.ts';
+import type { CheckinKind } from '@varen/domain';
+import { warn } from '../consoleLines.ts';
 import { isTopScreen, popScreen, pushScreen } from '../shell/navigation.tsx';
 import { QrScannerPage } from '../shell/screens.ts';
-import { GetCurrentLocation } from './GetCurrentLocation.ts';
+import { GetCurrentLocation, type LocationRecord } from './GetCurrentLocation.ts';
+import type { QrScannerArgument } from './scanHandling.ts';
 import './checkinOptions.css';
 
 const RULES = [
@@ -45,7 +47,7 @@ function OptionCard({ tone, icon, title, line, onTap }: CardProps) {
 
 /**
  * The first step of a check-in: it obtains the device position, then offers check-in, check-out and the
- * rules. The position goes to `lastLocation`, the chosen kind to `selectedCheckinType`.
+ * rules. The scanner is handed the chosen kind as `selectedCheckinType` and the position as `lastLocation`.
  */
 export function CheckinOptionsPage() {
   const [locator] = useState(() => new GetCurrentLocation());
@@ -59,9 +61,8 @@ export function CheckinOptionsPage() {
   const fetchLocation = async (): Promise<void> => {
     setIsLoading(true);
     const found = await locator.getCurrentLocation();
-    // A screen already closed leaves `lastLocation` to the screens that came after it.
+    // A screen closed meanwhile takes no result.
     if (!shown.current) return;
-    appState.setLastLocation(found);
     setPosition(found);
     setIsLoading(false);
   };
@@ -79,16 +80,16 @@ export function CheckinOptionsPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const choose = (kind: CheckinType): void => {
+  const choose = (kind: CheckinKind): void => {
     if (position === null) {
       void fetchLocation();
       return;
     }
     if (openingScanner.current || isTopScreen(QrScannerPage)) return;
-    appState.setSelectedCheckinType(kind);
     openingScanner.current = true;
-    pushScreen(QrScannerPage, { durationMs: 200 })
-      .catch((error: unknown) => console.warn('The scanner could not be opened.', error))
+    const argument: QrScannerArgument = { selectedCheckinType: kind, lastLocation: position };
+    pushScreen(QrScannerPage, { durationMs: 200, argument })
+      .catch((error: unknown) => warn('The scanner could not be opened.', error))
       .finally(() => {
         openingScanner.current = false;
       });

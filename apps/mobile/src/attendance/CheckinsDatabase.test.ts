@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Checkins, type NewCheckinsRow } from '@varen/domain';
 import { BackendError } from '../shell/BackendError.ts';
-import type { StreamListener, StreamQuery } from '../shell/changeStreams.ts';
+import { fakeStreams } from '../testing/fakeStreams.ts';
 import { CheckinsDatabase, type CheckinsConnection } from './CheckinsDatabase.ts';
-
-// The shared connection opens on import; every test here passes its own.
-vi.mock('../shell/backend.ts', () => ({ backend: null }));
 
 const row = (id: number, createdAt: string, email = 'ana@staff.varen.example') => ({
   id,
@@ -20,7 +17,7 @@ const row = (id: number, createdAt: string, email = 'ana@staff.varen.example') =
 
 function fakeConnection() {
   const inserted: NewCheckinsRow[] = [];
-  const subscriptions: { query: StreamQuery; listener: StreamListener; ended: boolean }[] = [];
+  const { subscriptions, subscribe } = fakeStreams();
   const connection: CheckinsConnection = {
     insertCheckin: (body) => {
       inserted.push(body);
@@ -32,13 +29,7 @@ function fakeConnection() {
         client_id: null,
       });
     },
-    subscribe: (query, listener) => {
-      const subscription = { query, listener, ended: false };
-      subscriptions.push(subscription);
-      return () => {
-        subscription.ended = true;
-      };
-    },
+    subscribe,
   };
   return { connection, inserted, subscriptions };
 }

@@ -1,11 +1,6 @@
 import { Checkins, type CheckinKind } from '@varen/domain';
-import { backend } from '../shell/backend.ts';
 import type { BackendService } from '../shell/BackendService.ts';
-
-/** A stream that delivers whole lists: `listen` returns the function that stops following it. */
-export interface ListStream<T> {
-  listen(onData: (items: readonly T[]) => void, onError: (error: Error) => void): () => void;
-}
+import { recordStream, type ListStream } from '../shell/recordStream.ts';
 
 export interface CreateCheckinOptions {
   /** the device-made id that makes a resent insert store nothing new */
@@ -23,37 +18,10 @@ export class CheckinsDatabase {
    */
   readonly checkinsStream: ListStream<Checkins>;
 
-  constructor(private readonly connection: CheckinsConnection = backend) {
-    this.checkinsStream = {
-      listen: (onData, onError) => {
-        // The kept list hands back the same row objects after a change, so each row is read only once.
-        const read = new WeakMap<object, Checkins>();
-        const record = (row: Readonly<Record<string, unknown>>): Checkins => {
-          let known = read.get(row);
-          if (!known) {
-            known = Checkins.fromMap(row);
-            read.set(row, known);
-          }
-          return known;
-        };
-        return this.connection.subscribe(
-          { table: 'checkins', order: 'created_at.desc' },
-          {
-            onRows(rows) {
-              let records: Checkins[];
-              try {
-                records = rows.map(record);
-              } catch (error) {
-                onError(error instanceof Error ? error : new Error(String(error)));
-                return;
-              }
-              onData(records);
-            },
-            onError,
-          },
-        );
-      },
-    };
+  constructor(private readonly connection: CheckinsConnection) {
+    this.checkinsStream = recordStream(connection, { table: 'checkins', order: 'created_at.desc' }, (row) =>
+      Checkins.fromMap(row),
+    );
   }
 
   /**

@@ -1,13 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeLocation, type LocationCall, type LocationScript } from '../device/fakeLocation.ts';
+import { describe, expect, it } from 'vitest';
+import { fakeLocation, type LocationCall, type LocationScript } from '../testing/fakeLocation.ts';
 import { GetCurrentLocation } from './GetCurrentLocation.ts';
 
-vi.mock('../device/geolocation.ts', () => import('../device/fakeLocation.ts'));
-vi.mock('../device/permissions.ts', () => import('../device/fakeLocation.ts'));
-
 const HERE = { latitude: 36.752887, longitude: 3.042048 };
-
-beforeEach(() => fakeLocation.reset({ position: HERE }));
 
 describe('GetCurrentLocation.getCurrentLocation', () => {
   it.each<[string, Partial<LocationScript>, LocationCall[], boolean]>([
@@ -61,29 +56,18 @@ describe('GetCurrentLocation.getCurrentLocation', () => {
       true,
     ],
   ])('%s', async (_case, script, calls, found) => {
-    fakeLocation.reset({ position: HERE, ...script });
-    const locator = new GetCurrentLocation();
-    const position = await locator.getCurrentLocation();
-    expect(fakeLocation.calls).toEqual(calls);
+    const device = fakeLocation({ position: HERE, ...script });
+    const position = await new GetCurrentLocation(device).getCurrentLocation();
+    expect(device.calls).toEqual(calls);
     expect(position).toEqual(found ? HERE : null);
-    expect(locator.lastPosition).toEqual(position);
   });
 
   it.each<LocationCall>(['isEnabled', 'requestEnable', 'status', 'request', 'currentPosition'])(
     'gives none when %s raises, and stops there',
     async (raises) => {
-      fakeLocation.reset({ position: HERE, enabled: false, status: 'denied', raises });
-      await expect(new GetCurrentLocation().getCurrentLocation()).resolves.toBeNull();
-      expect(fakeLocation.calls.at(-1)).toBe(raises);
+      const device = fakeLocation({ position: HERE, enabled: false, status: 'denied', raises });
+      await expect(new GetCurrentLocation(device).getCurrentLocation()).resolves.toBeNull();
+      expect(device.calls.at(-1)).toBe(raises);
     },
   );
-
-  it('forgets an earlier position when the next acquisition fails', async () => {
-    const locator = new GetCurrentLocation();
-    await locator.getCurrentLocation();
-    expect(locator.lastPosition).toEqual(HERE);
-    fakeLocation.reset({ raises: 'currentPosition' });
-    await locator.getCurrentLocation();
-    expect(locator.lastPosition).toBeNull();
-  });
 });

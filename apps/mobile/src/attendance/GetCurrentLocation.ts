@@ -1,17 +1,23 @@
-import { locationService } from '../device/geolocation.ts';
-import { locationPermission } from '../device/permissions.ts';
-import type { LocationRecord } from '../shell/appState.ts';
+import { locationService, type LocationService } from '../device/geolocation.ts';
+import { locationPermission, type LocationPermission } from '../device/permissions.ts';
+
+/** A position as the location service reports it; either part may be missing. */
+export interface LocationRecord {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+}
+
+/** The device services a position is obtained from. */
+export interface LocationDevices {
+  readonly service: LocationService;
+  readonly permission: LocationPermission;
+}
+
+const THIS_DEVICE: LocationDevices = { service: locationService, permission: locationPermission };
 
 /** Obtains one position from the device's location service, asking the user on the way when needed. */
 export class GetCurrentLocation {
-  private readonly service = locationService;
-  private readonly permission = locationPermission;
-  private last: LocationRecord | null = null;
-
-  /** The position the last call returned, or null. */
-  get lastPosition(): LocationRecord | null {
-    return this.last;
-  }
+  constructor(private readonly devices: LocationDevices = THIS_DEVICE) {}
 
   /**
    * The position, or null when the location service stays off, the permission is refused or the position
@@ -19,22 +25,20 @@ export class GetCurrentLocation {
    * only when it is denied but may still be asked for), one reading.
    */
   async getCurrentLocation(): Promise<LocationRecord | null> {
-    let position: LocationRecord | null = null;
     try {
-      position = await this.acquire();
+      return await this.acquire();
     } catch {
-      position = null;
+      return null;
     }
-    this.last = position;
-    return position;
   }
 
   private async acquire(): Promise<LocationRecord | null> {
-    if (!(await this.service.isEnabled()) && !(await this.service.requestEnable())) return null;
-    if ((await this.permission.status()) === 'denied' && (await this.permission.request()) !== 'granted') {
+    const { service, permission } = this.devices;
+    if (!(await service.isEnabled()) && !(await service.requestEnable())) return null;
+    if ((await permission.status()) === 'denied' && (await permission.request()) !== 'granted') {
       return null;
     }
-    const { latitude, longitude } = await this.service.currentPosition();
+    const { latitude, longitude } = await service.currentPosition();
     return { latitude, longitude };
   }
 }

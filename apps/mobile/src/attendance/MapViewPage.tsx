@@ -4,6 +4,7 @@ import { Map as MapLibreMap, Marker, NavigationControl, Popup, type ErrorEvent }
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { circleRing, formatPosition, mapDataFor, positionFailureLine, type MapData } from '@varen/domain';
 import { config } from '../config.ts';
+import { reportError, warn, writeLine } from '../consoleLines.ts';
 import { useNavigationArgument } from '../shell/navigation.tsx';
 import { BackTitleBar } from '../ui/BackTitleBar.tsx';
 import {
@@ -40,7 +41,7 @@ function readArguments(argument: unknown): MapArguments {
 /** Reads the position text once, before the first frame; a text that cannot be read is reported here. */
 function _initializeMapData(location: string): MapData {
   const data = mapDataFor(location);
-  if (data.failure !== null) console.log(positionFailureLine(data.failure));
+  if (data.failure !== null) writeLine(positionFailureLine(data.failure));
   return data;
 }
 
@@ -54,11 +55,11 @@ function tileFailureHandler(): (event: ErrorEvent) => void {
       const source = sourceId ?? 'map';
       if (!noted.has(source)) {
         noted.add(source);
-        console.warn(`Map tiles of "${source}" could not be loaded: ${event.error.message}`);
+        warn(`Map tiles of "${source}" could not be loaded: ${event.error.message}`);
       }
       return;
     }
-    console.error('Map error: ', event.error);
+    reportError('Map error: ', event.error);
   };
 }
 
@@ -96,7 +97,7 @@ export function MapViewPage() {
     } catch (error) {
       // No WebGL on this device: the screen says so in words instead (and drops what the map left behind).
       element.replaceChildren();
-      console.warn('The map could not be started:', error);
+      warn('The map could not be started:', error);
       // eslint-disable-next-line react-hooks/set-state-in-effect -- the map reports this only when it is made, once
       setUnavailable(true);
       return;

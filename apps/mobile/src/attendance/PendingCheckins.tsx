@@ -2,10 +2,10 @@ import { lazy, Suspense, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import scheduleIcon from '@material-design-icons/svg/filled/schedule.svg';
 import errorIcon from '@material-design-icons/svg/filled/error.svg';
+import { useCheckinOutbox } from '../shell/appServices.tsx';
 import { isTopScreen, useTopEntryId } from '../shell/navigation.tsx';
 import { QrScannerPage } from '../shell/screens.ts';
 import { useCurrentUser } from '../shell/useAuthState.ts';
-import { useCheckinOutbox } from './outbox.ts';
 import './pendingCheckins.css';
 
 const UnsentCheckinsModal = lazy(() =>

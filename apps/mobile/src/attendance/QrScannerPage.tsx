@@ -14,14 +14,15 @@ import {
 } from '@ionic/react';
 import { AuthService } from '../accounts/AuthService.ts';
 import { config } from '../config.ts';
-import { appState } from '../shell/appState.ts';
-import { popScreen, replaceStackWithRoot } from '../shell/navigation.tsx';
+import { checkinFailedLine, writeLine } from '../consoleLines.ts';
+import { useAppServices } from '../shell/appServices.tsx';
+import { popScreen, replaceStackWithRoot, useNavigationArgument } from '../shell/navigation.tsx';
 import { CameraFailurePanel } from '../ui/CameraFailurePanel.tsx';
 import { ScannerOverlay } from '../ui/ScannerOverlay.tsx';
 import { useScannerCamera } from '../ui/useScannerCamera.ts';
 import { newCheckinRecord } from './newCheckin.ts';
-import { checkinOutbox } from './outbox.ts';
-import { confirmScan, ScanGate } from './scanHandling.ts';
+import type { CheckinOutbox } from './checkinOutbox.ts';
+import { confirmScan, readScannerArgument, ScanGate, type QrScannerArgument } from './scanHandling.ts';
 import './qrScanner.css';
 
 /**
@@ -29,12 +30,15 @@ import './qrScanner.css';
  * and puts it in the device's outbox, which sends it and reports the outcome on the console. Runs on after
  * the screen has gone.
  */
-async function _createCheckin(auth: AuthService): Promise<void> {
+async function _createCheckin(
+  auth: AuthService,
+  checkinOutbox: CheckinOutbox,
+  { selectedCheckinType, lastLocation }: QrScannerArgument,
+): Promise<void> {
   const email = auth.getCurrentUserEmail();
-  const { selectedCheckinType, lastLocation } = appState.get();
   if (email === null || selectedCheckinType === null) {
     const missing = email === null ? 'nobody is signed in' : 'no kind of check-in was chosen';
-    console.log(`Error creating check-in: ${missing}${'-'.repeat(39)}`);
+    writeLine(checkinFailedLine(missing));
     return;
   }
   const record = newCheckinRecord({
@@ -47,7 +51,7 @@ async function _createCheckin(auth: AuthService): Promise<void> {
     await checkinOutbox.add(record);
   } catch (error) {
     // The device refused to keep it: send it straight away rather than lose it.
-    console.log(`Error creating check-in: ${String(error)}${'-'.repeat(39)}`);
+    writeLine(checkinFailedLine(error));
     await checkinOutbox.sendUnqueued(record);
   }
 }
@@ -59,10 +63,14 @@ interface Dialog {
 
 /**
  * The workplace QR code scanner: the back camera under the scan frame. A newly read code asks for
- * confirmation; "OK" on the workplace code records the check-in and returns to the root screen.
+ * confirmation; "OK" on the workplace code records the check-in (of the kind and at the position the
+ * options screen handed over) and returns to the root screen.
  */
 export function QrScannerPage() {
-  const [auth] = useState(() => new AuthService());
+  const argument = useNavigationArgument();
+  const [chosen] = useState(() => readScannerArgument(argument));
+  const { backend, checkinOutbox } = useAppServices();
+  const [auth] = useState(() => new AuthService(backend));
   const [gate] = useState(() => new ScanGate());
   const videoRef = useRef<HTMLVideoElement>(null);
   const [dialogs, setDialogs] = useState<readonly Dialog[]>([]);
@@ -91,7 +99,7 @@ export function QrScannerPage() {
       void presentToast({ message: 'Invalid', duration: 2000, position: 'bottom' });
       return false;
     }
-    void _createCheckin(auth);
+    void _createCheckin(auth, checkinOutbox, chosen);
     leave();
     return true;
   };

@@ -12,8 +12,8 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
+import { useAppServices } from '../shell/appServices.tsx';
 import type { OutboxEntry } from './checkinOutbox.ts';
-import { checkinOutbox } from './outbox.ts';
 
 function entryTitle(entry: OutboxEntry): string {
   const kind = entry.record.type === 'out' ? 'Check-out' : 'Check-in';
@@ -46,6 +46,7 @@ export function UnsentCheckinsModal({
   sending,
   onClose,
 }: UnsentCheckinsModalProps) {
+  const { checkinOutbox } = useAppServices();
   const [presentAlert] = useIonAlert();
   const askDismiss = (clientId: string): void => {
     void presentAlert({

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Checkins } from '@varen/domain';
-import type { KeyValueStorage } from '../device/storage.ts';
 import { BackendError } from '../shell/BackendError.ts';
+import { memoryStorage } from '../testing/fakeServer.ts';
 import {
   CheckinOutbox,
   isRetryable,
@@ -16,24 +16,6 @@ import {
 const ANA = 'ana@staff.varen.example';
 const BO = 'bo@staff.varen.example';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-function memoryStorage(
-  initial: Record<string, string> = {},
-): KeyValueStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => {
-      data.set(key, value);
-      return Promise.resolve();
-    },
-    remove: (key) => {
-      data.delete(key);
-      return Promise.resolve();
-    },
-  };
-}
 
 const stored = (storage: { data: Map<string, string> }): OutboxEntry[] => {
   const text = storage.data.get(OUTBOX_STORAGE_KEY);

@@ -1,5 +1,6 @@
 import * as z from 'zod/mini';
 import { Checkins, type CheckinsInsertMap } from '@varen/domain';
+import { checkinCreatedLine, checkinFailedLine, warn, writeLine } from '../consoleLines.ts';
 import type { KeyValueStorage } from '../device/storage.ts';
 import { BackendError } from '../shell/BackendError.ts';
 
@@ -152,7 +153,7 @@ export class CheckinOutbox {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? newClientId;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? writeLine;
   }
 
   // ---- for screens ---------------------------------------------------------------------------------
@@ -215,9 +216,9 @@ export class CheckinOutbox {
   async sendUnqueued(record: Checkins): Promise<void> {
     try {
       await this.options.send(record, this.newId());
-      this.log(`Check-in created: ${String(record)}${'+'.repeat(38)}`);
+      this.log(checkinCreatedLine(record));
     } catch (error) {
-      this.log(`Error creating check-in: ${String(error)}${'-'.repeat(39)}`);
+      this.log(checkinFailedLine(error));
     }
   }
 
@@ -257,7 +258,7 @@ export class CheckinOutbox {
     this.cancelRetry?.();
     this.cancelRetry = null;
     this.flushing = this.runFlush()
-      .catch((error: unknown) => console.warn('The check-in outbox could not be sent.', error))
+      .catch((error: unknown) => warn('The check-in outbox could not be sent.', error))
       .finally(() => {
         this.flushing = null;
         this.setSending(false);
@@ -291,7 +292,7 @@ export class CheckinOutbox {
     try {
       await this.options.send(record, entry.clientId);
     } catch (error) {
-      this.log(`Error creating check-in: ${String(error)}${'-'.repeat(39)}`);
+      this.log(checkinFailedLine(error));
       const retryable = isRetryable(error);
       await this.mutate((entries) =>
         entries.map((current) =>
@@ -309,7 +310,7 @@ export class CheckinOutbox {
     }
     this.failures = 0;
     await this.mutate((entries) => entries.filter((current) => current.clientId !== entry.clientId));
-    this.log(`Check-in created: ${String(record)}${'+'.repeat(38)}`);
+    this.log(checkinCreatedLine(record));
     return 'sent';
   }
 
@@ -341,7 +342,7 @@ export class CheckinOutbox {
       } catch (error) {
         if (!(error instanceof UnreadableOutbox) || text === null) throw error;
         // Set the unreadable copy aside rather than overwrite it, and start over.
-        console.warn(`${error.message} It was kept under ${UNREADABLE_OUTBOX_KEY}.`);
+        warn(`${error.message} It was kept under ${UNREADABLE_OUTBOX_KEY}.`);
         await storage.set(UNREADABLE_OUTBOX_KEY, text);
         await storage.remove(OUTBOX_STORAGE_KEY);
         entries = [];

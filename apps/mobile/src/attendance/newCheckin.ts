@@ -1,5 +1,12 @@
-import { Checkins, formatDate, formatPosition, formatTime, NO_POSITION_TEXT } from '@varen/domain';
-import type { CheckinType, LocationRecord } from '../shell/appState.ts';
+import {
+  Checkins,
+  formatDate,
+  formatPosition,
+  formatTime,
+  NO_POSITION_TEXT,
+  type CheckinKind,
+} from '@varen/domain';
+import type { LocationRecord } from './GetCurrentLocation.ts';
 
 /** The position text of a check-in: "latitude,longitude", or "Failed!" without a complete position. */
 export function checkinPositionText(location: LocationRecord | null): string {
@@ -12,7 +19,7 @@ export function checkinPositionText(location: LocationRecord | null): string {
 
 export interface NewCheckin {
   readonly email: string;
-  readonly type: CheckinType;
+  readonly type: CheckinKind;
   readonly location: LocationRecord | null;
   /** the device clock's reading for the check-in */
   readonly at: Date;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmScan, ScanGate, type DetectedCode } from './scanHandling.ts';
+import { confirmScan, readScannerArgument, ScanGate, type DetectedCode } from './scanHandling.ts';
 
 type Step = { report: DetectedCode[] } | 'rescan';
 
@@ -67,5 +67,45 @@ describe('"OK" on the dialog', () => {
     ['', 'VARENCENTRE', 'invalid'],
   ] as const)('%j against the code %j: %s', (text, code, expected) => {
     expect(confirmScan(text, code)).toBe(expected);
+  });
+});
+
+describe("the scanner's navigation argument", () => {
+  const HERE = { latitude: 36.7538, longitude: 3.0588 };
+  it.each<[string, unknown, ReturnType<typeof readScannerArgument>]>([
+    [
+      'a check-in with its position',
+      { selectedCheckinType: 'in', lastLocation: HERE },
+      { selectedCheckinType: 'in', lastLocation: HERE },
+    ],
+    [
+      'a check-out with its position',
+      { selectedCheckinType: 'out', lastLocation: HERE },
+      { selectedCheckinType: 'out', lastLocation: HERE },
+    ],
+    [
+      'a position with a coordinate missing keeps the other',
+      { selectedCheckinType: 'in', lastLocation: { latitude: null, longitude: 3.0588 } },
+      { selectedCheckinType: 'in', lastLocation: { latitude: null, longitude: 3.0588 } },
+    ],
+    [
+      'a coordinate that is no number is missing',
+      { selectedCheckinType: 'in', lastLocation: { latitude: '36.75', longitude: 3.0588 } },
+      { selectedCheckinType: 'in', lastLocation: { latitude: null, longitude: 3.0588 } },
+    ],
+    [
+      'no position',
+      { selectedCheckinType: 'out', lastLocation: null },
+      { selectedCheckinType: 'out', lastLocation: null },
+    ],
+    [
+      'a kind other than "in" or "out" is none',
+      { selectedCheckinType: 'IN', lastLocation: HERE },
+      { selectedCheckinType: null, lastLocation: HERE },
+    ],
+    ['no argument at all', undefined, { selectedCheckinType: null, lastLocation: null }],
+    ['an argument that is no object', 'in', { selectedCheckinType: null, lastLocation: null }],
+  ])('%s', (_case, argument, expected) => {
+    expect(readScannerArgument(argument)).toEqual(expected);
   });
 });

@@ -1,3 +1,33 @@
+import type { CheckinKind } from '@varen/domain';
+import type { LocationRecord } from './GetCurrentLocation.ts';
+
+/** What the check-in options screen hands the scanner: the kind the employee chose, and the position. */
+export interface QrScannerArgument {
+  readonly selectedCheckinType: CheckinKind | null;
+  readonly lastLocation: LocationRecord | null;
+}
+
+const coordinate = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+
+/**
+ * The scanner's navigation argument as the check-in reads it. A kind other than "in" or "out" is none, and so
+ * is a position that is no object; a coordinate that is no number is missing.
+ */
+export function readScannerArgument(argument: unknown): QrScannerArgument {
+  const given =
+    typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>) : {};
+  const { selectedCheckinType: kind, lastLocation: location } = given;
+  const position =
+    typeof location === 'object' && location !== null ? (location as Record<string, unknown>) : null;
+  return {
+    selectedCheckinType: kind === 'in' || kind === 'out' ? kind : null,
+    lastLocation:
+      position === null
+        ? null
+        : { latitude: coordinate(position.latitude), longitude: coordinate(position.longitude) },
+  };
+}
+
 /** One detected code as the camera reports it. */
 export interface DetectedCode {
   readonly rawValue?: string | null;

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useIonAlert } from '@ionic/react';
 import { filterCheckins, formatDateTime, type Checkins } from '@varen/domain';
 import { AuthService } from '../accounts/AuthService.ts';
+import { warn, writeLine } from '../consoleLines.ts';
+import { useAppServices } from '../shell/appServices.tsx';
 import { isSessionEnd } from '../shell/BackendError.ts';
 import { CheckinsDatabase } from './CheckinsDatabase.ts';
 
@@ -67,8 +69,9 @@ export interface CheckinsReview {
  * delivered list.
  */
 export function useCheckinsReview({ logReplacedDate }: CheckinsReviewOptions): CheckinsReview {
-  const [auth] = useState(() => new AuthService());
-  const [checkins] = useState(() => new CheckinsDatabase());
+  const { backend } = useAppServices();
+  const [auth] = useState(() => new AuthService(backend));
+  const [checkins] = useState(() => new CheckinsDatabase(backend));
   const [stream, setStream] = useState<StreamState>({ kind: 'waiting' });
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const [searchQuery, setSearchQuery] = useState('');
@@ -105,7 +108,7 @@ export function useCheckinsReview({ logReplacedDate }: CheckinsReviewOptions): C
     const chosen = value === null ? null : localMidnightOf(value);
     if (chosen === null || chosen.getTime() === selectedDate.getTime()) return;
     // The replaced day in its standard local text, with six fraction digits (the clock holds milliseconds).
-    if (logReplacedDate) console.log(formatDateTime(selectedDate, 6));
+    if (logReplacedDate) writeLine(formatDateTime(selectedDate, 6));
     setSelectedDate(chosen);
   }, [logReplacedDate, selectedDate]);
 
@@ -120,7 +123,7 @@ export function useCheckinsReview({ logReplacedDate }: CheckinsReviewOptions): C
           text: 'Sign Out',
           handler: () => {
             // Not awaited: the dialog closes at once and the screen stays as it is.
-            auth.signOut().catch((error: unknown) => console.warn('Signing out failed.', error));
+            auth.signOut().catch((error: unknown) => warn('Signing out failed.', error));
           },
         },
       ],

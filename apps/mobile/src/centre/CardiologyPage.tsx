@@ -5,6 +5,7 @@ import directionsRunIcon from '@material-design-icons/svg/filled/directions_run.
 import favoriteIcon from '@material-design-icons/svg/filled/favorite.svg';
 import monitorHeartIcon from '@material-design-icons/svg/filled/monitor_heart.svg';
 import { config } from '../config.ts';
+import { warn } from '../consoleLines.ts';
 import { pushScreen, type Screen } from '../shell/navigation.tsx';
 import { RED_ACCENT } from './accents.ts';
 import { ContactUs } from './ContactUs.tsx';
@@ -54,7 +55,7 @@ const CARDIOLOGIST = 'أخصائي أمراض القلب';
 function openDiagnostic(index: number): void {
   const row = DIAGNOSTICS[index];
   if (!row) return;
-  pushScreen(row.opens).catch((error: unknown) => console.warn(`"${row.text}" could not be opened.`, error));
+  pushScreen(row.opens).catch((error: unknown) => warn(`"${row.text}" could not be opened.`, error));
 }
 
 /** The cardiology department's page. */

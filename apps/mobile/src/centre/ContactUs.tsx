@@ -4,6 +4,7 @@ import arrowDropDownIcon from '@material-design-icons/svg/filled/arrow_drop_down
 import emailIcon from '@material-design-icons/svg/filled/email.svg';
 import locationOnIcon from '@material-design-icons/svg/filled/location_on.svg';
 import phoneIcon from '@material-design-icons/svg/filled/phone.svg';
+import { reportError } from '../consoleLines.ts';
 import { makePhoneCall, openMap, sendEmail } from './contactFunctions.ts';
 import { phoneNumbers } from './contacts.ts';
 import './contact.css';
@@ -22,7 +23,7 @@ interface ContactUsProps {
  * console; the e-mail action tells the user itself.
  */
 function start(action: () => Promise<void>): void {
-  action().catch((error: unknown) => console.error(error));
+  action().catch((error: unknown) => reportError(error));
 }
 
 /** A row's button does what a tap on the row does, once. */

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import calendarIcon from '@material-design-icons/svg/filled/calendar_month.svg';
 import { config } from '../config.ts';
+import { warn } from '../consoleLines.ts';
 import { DrawerButton, useDrawerHost } from '../shell/drawerHost.tsx';
 import { pushScreen } from '../shell/navigation.tsx';
 import { QrScannerPdfPage } from '../shell/screens.ts';
@@ -25,7 +26,7 @@ const LAB_TRANSITION_MS = 300;
 
 function openLabScanner(): void {
   pushScreen(QrScannerPdfPage, { durationMs: LAB_TRANSITION_MS }).catch((error: unknown) =>
-    console.warn('The lab result scanner could not be opened.', error),
+    warn('The lab result scanner could not be opened.', error),
   );
 }
 

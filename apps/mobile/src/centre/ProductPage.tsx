@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import checkCircleIcon from '@material-design-icons/svg/filled/check_circle.svg';
 import monitorHeartIcon from '@material-design-icons/svg/filled/monitor_heart.svg';
+import { warn } from '../consoleLines.ts';
 import { showFloatingMessage } from '../ui/floatingMessage.ts';
 import { isPackagedImage } from './packagedImages.ts';
 import './centre.css';
@@ -32,7 +33,7 @@ function book(): void {
     title: 'Booking',
     text: 'You have successfully booked the service!',
     tone: 'success',
-  }).catch((error: unknown) => console.warn('The booking message could not be shown.', error));
+  }).catch((error: unknown) => warn('The booking message could not be shown.', error));
 }
 
 /**

@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { warn } from '../consoleLines.ts';
 import { pushScreen, type Screen } from '../shell/navigation.tsx';
 import { AnesthesiaPage, CardiologyPage } from './screens.ts';
 import { ANESTHESIA_TITLE, CARDIOLOGY_TITLE } from './services.ts';
@@ -15,7 +16,7 @@ export function ServiceCard({ title, icon }: { title: string; icon: string }) {
   const open = (): void => {
     const page = pageOfService(title);
     if (!page) return;
-    pushScreen(page).catch((error: unknown) => console.warn(`"${title}" could not be opened.`, error));
+    pushScreen(page).catch((error: unknown) => warn(`"${title}" could not be opened.`, error));
   };
   return (
     <button type="button" className="service-card" onClick={open}>

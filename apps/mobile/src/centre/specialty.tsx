@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import calendarIcon from '@material-design-icons/svg/filled/calendar_month.svg';
 import './specialty.css';
+import { APPOINTMENT_BOOKING_LINE, writeLine } from '../consoleLines.ts';
 
 /*
  * The building blocks of the department pages. Everything sits in one column aligned to the right; rows run
@@ -88,7 +89,7 @@ export function RowsCard({ rows, onTap }: { rows: readonly Row[]; onTap?: (index
 }
 
 function bookAppointment(): void {
-  console.log('Navigate to appointment booking');
+  writeLine(APPOINTMENT_BOOKING_LINE);
 }
 
 export function BookingButton() {

@@ -1,3 +1,4 @@
+import { warn } from '../consoleLines.ts';
 import type { DecodeAnswer, DecodeRequest } from './qrDecoder.worker.ts';
 import type { QrDetector } from './qrDetector.ts';
 
@@ -86,13 +87,13 @@ class WorkerDecoder implements FrameDecoder {
       };
       this.worker.onerror = (event) => {
         event.preventDefault();
-        console.warn('The QR decoder worker failed; decoding on the page instead.', event.message);
+        warn('The QR decoder worker failed; decoding on the page instead.', event.message);
         this.useFallback();
       };
       // Load the decoder while the camera starts.
       this.worker.postMessage({ id: this.nextId++, frame: null } satisfies DecodeRequest);
     } catch (error) {
-      console.warn('The QR decoder worker could not start; decoding on the page instead.', error);
+      warn('The QR decoder worker could not start; decoding on the page instead.', error);
       this.useFallback();
     }
   }
@@ -194,7 +195,7 @@ export async function startQrCamera(
         const texts = await frames.decode(frame);
         if (!stopped && texts.length > 0) onCodes(texts);
       } catch (error) {
-        if (!warned) console.warn('A camera frame could not be decoded.', error);
+        if (!warned) warn('A camera frame could not be decoded.', error);
         warned = true;
       }
     }

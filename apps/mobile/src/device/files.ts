@@ -1,4 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { warn } from '../consoleLines.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
 /*
@@ -22,7 +23,7 @@ export async function externalStorageDirectory(): Promise<string | null> {
     const path = plainPath(uri).replace(/\/+$/, '');
     return path === '' ? null : path;
   } catch (error) {
-    console.warn('The external storage directory is not available.', error);
+    warn('The external storage directory is not available.', error);
     return null;
   }
 }

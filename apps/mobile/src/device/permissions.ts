@@ -1,6 +1,7 @@
 import { Capacitor, type PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { NO_SETTINGS_PAGE_LINE, writeLine } from '../consoleLines.ts';
 
 /**
  * The permission to use the device position while the app is in use:
@@ -72,9 +73,7 @@ const webPermission: LocationPermission = {
     }
   },
   openAppSettings() {
-    console.log(
-      'A browser has no settings page for this app; the location permission is set in its site settings.',
-    );
+    writeLine(NO_SETTINGS_PAGE_LINE);
     return Promise.resolve();
   },
 };

@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import previousIcon from '@material-design-icons/svg/filled/arrow_back.svg';
 import nextIcon from '@material-design-icons/svg/filled/arrow_forward.svg';
+import { pdfViewErrorLine, warn, writeLine } from '../consoleLines.ts';
 import { externalStorageDirectory, writeFileBytes } from '../device/files.ts';
 import { httpGet } from '../device/http.ts';
 import { useNavigationArgument } from '../shell/navigation.tsx';
@@ -43,7 +44,7 @@ export function PDFViewerPage() {
 
   useEffect(() => {
     // Loads the page view's code while the document downloads.
-    void loadPdfJs().catch((error: unknown) => console.warn('The PDF viewer could not be loaded.', error));
+    void loadPdfJs().catch((error: unknown) => warn('The PDF viewer could not be loaded.', error));
     let open = true;
     download.current ??= downloadAndSaveResult(argument, device);
     const _downloadAndSavePDF = async (started: Promise<DownloadOutcome>): Promise<void> => {
@@ -106,7 +107,7 @@ export function PDFViewerPage() {
             }}
             onRender={setPages}
             onPageChanged={(page) => setCurrentPage(page)}
-            onError={(error) => console.log(`Error: ${String(error)}`)}
+            onError={(error) => writeLine(pdfViewErrorLine(error))}
           />
         )}
       </IonContent>

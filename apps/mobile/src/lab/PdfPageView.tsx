@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PageViewport, RenderTask } from 'pdfjs-dist';
+import { warn } from '../consoleLines.ts';
 import { readFileBytes } from '../device/files.ts';
 import { urlLauncher } from '../device/launcher.ts';
 import { openPdfDocument } from './pdfjs.ts';
@@ -293,9 +294,7 @@ export function PdfPageView({ filePath, onViewCreated, onRender, onPageChanged, 
       });
       return;
     }
-    urlLauncher
-      .launchUrl(target.url)
-      .catch((error: unknown) => console.warn('The link could not be opened.', error));
+    urlLauncher.launchUrl(target.url).catch((error: unknown) => warn('The link could not be opened.', error));
   }, []);
 
   return (

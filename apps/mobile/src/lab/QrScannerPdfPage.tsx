@@ -10,6 +10,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import openIcon from '@material-design-icons/svg/filled/open_in_new.svg';
+import { warn } from '../consoleLines.ts';
 import {
   isTopScreen,
   popScreen,
@@ -29,7 +30,7 @@ import './labScanner.css';
 
 const openResult = (code: string): void => {
   pushScreen(PDFViewerPage, { argument: code }).catch((error: unknown) =>
-    console.warn('The result viewer could not be opened.', error),
+    warn('The result viewer could not be opened.', error),
   );
 };
 
@@ -91,7 +92,7 @@ export function QrScannerPdfPage() {
     void (async () => {
       await popScreen();
       await replaceStackWithRoot();
-    })().catch((error: unknown) => console.warn('The scanner could not be closed.', error));
+    })().catch((error: unknown) => warn('The scanner could not be closed.', error));
   };
 
   const failure = camera === 'starting' || camera === 'running' ? null : camera;

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { AuthService } from '../accounts/AuthService.ts';
 import { UserProfileDatabase } from '../accounts/UserProfileDatabase.ts';
 import { HomePage } from '../centre/HomePage.tsx';
-import { backend } from './backend.ts';
+import { useAppServices } from './appServices.tsx';
 import { useAuthState } from './useAuthState.ts';
 
 /**
@@ -11,19 +10,17 @@ import { useAuthState } from './useAuthState.ts';
  * home screen from then on. Each state with a session starts loading the employee's row, in the background.
  */
 export function AuthGate() {
-  const [auth] = useState(() => new AuthService());
-  const [profiles] = useState(() => new UserProfileDatabase());
+  const { backend, currentUserRecord } = useAppServices();
+  const [profiles] = useState(() => new UserProfileDatabase(backend, currentUserRecord));
   const state = useAuthState();
 
   // Every state with a session starts a load, also a repeated one (a refreshed token, a reopened root).
   useEffect(
     () =>
       backend.onAuthStateChange((next) => {
-        if (next.session === null) return;
-        const email = auth.getCurrentUserEmail();
-        if (email !== null) void profiles.fetchUserByEmail(email);
+        if (next.session !== null) void profiles.fetchUserByEmail(next.session.user.email);
       }),
-    [auth, profiles],
+    [backend, profiles],
   );
 
   if (state === undefined) {

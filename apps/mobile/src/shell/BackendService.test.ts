@@ -1,50 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { KeyValueStorage } from '../device/storage.ts';
+import { fakeFetch, json, memoryStorage, type Route } from '../testing/fakeServer.ts';
 import { BackendError } from './BackendError.ts';
-import { BackendService, SESSION_STORAGE_KEY, type AuthState, type Session } from './BackendService.ts';
+import { BackendService } from './BackendService.ts';
+import type { SocketLike } from './changeStreams.ts';
+import { SESSION_STORAGE_KEY, type AuthState, type Session } from './sessionStore.ts';
 
 const SESSION: Session = { token: 'tok-1', user: { id: 'u1', email: 'ana@staff.varen.example' } };
 
-function memoryStorage(
-  initial: Record<string, string> = {},
-): KeyValueStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => {
-      data.set(key, value);
-      return Promise.resolve();
-    },
-    remove: (key) => {
-      data.delete(key);
-      return Promise.resolve();
-    },
-  };
-}
-
-const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
-  new Response(body === undefined ? null : JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json', ...headers },
-  });
-
-type Route = (request: Request) => Response | Promise<Response>;
-
-/** A fetch that answers each "METHOD /path" with its route and records every request. */
-function fakeFetch(routes: Record<string, Route>) {
-  const requests: Request[] = [];
-  const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const request = new Request(new URL(url, 'http://app.test'), init);
-    requests.push(request);
-    const route = routes[`${request.method} ${new URL(request.url).pathname}`];
-    return route
-      ? Promise.resolve(route(request))
-      : Promise.resolve(json(404, { error: { code: 'NOT_FOUND', message: 'No route.' } }));
-  }) as unknown as typeof globalThis.fetch;
-  return { fetch, requests };
-}
+/** The session as the auth-state stream holds it now. */
+const sessionOf = (backend: BackendService): Session | null => backend.authState?.session ?? null;
 
 async function signedIn(routes: Record<string, Route>) {
   const storage = memoryStorage({ [SESSION_STORAGE_KEY]: JSON.stringify(SESSION) });
@@ -98,10 +62,9 @@ describe('signOut', () => {
       'POST /api/auth/sign-out': () => new Promise<Response>((resolve) => (answer = resolve)),
     });
     const done = backend.signOut();
-    expect(backend.session).toBeNull();
+    expect(sessionOf(backend)).toBeNull();
     expect(states.at(-1)).toEqual({ event: 'SIGNED_OUT', session: null });
-    await backend.flushStorage();
-    expect(storage.data.has(SESSION_STORAGE_KEY)).toBe(false);
+    await vi.waitFor(() => expect(storage.data.has(SESSION_STORAGE_KEY)).toBe(false));
     answer(json(500, { error: { code: 'INTERNAL', message: 'Broken.' } }));
     await expect(done).rejects.toBeInstanceOf(BackendError);
     expect(requests.at(-1)?.headers.get('authorization')).toBe(`Bearer ${SESSION.token}`);
@@ -125,9 +88,10 @@ describe('signInWithPassword', () => {
     await backend.signInWithPassword('bob@staff.varen.example', 'pw');
     const expected = { token, user: { id: 'u9', email: 'bob@staff.varen.example' } };
     expect(states.map((s) => s.event)).toEqual(['INITIAL_SESSION', 'SIGNED_IN']);
-    expect(backend.session).toEqual(expected);
-    await backend.flushStorage();
-    expect(JSON.parse(storage.data.get(SESSION_STORAGE_KEY)!)).toEqual(expected);
+    expect(sessionOf(backend)).toEqual(expected);
+    await vi.waitFor(() =>
+      expect(JSON.parse(storage.data.get(SESSION_STORAGE_KEY) ?? 'null')).toEqual(expected),
+    );
   });
 
   it('sends the texts exactly as given and raises the refusal with its code', async () => {
@@ -143,7 +107,7 @@ describe('signInWithPassword', () => {
     });
     expect(requests[0]!.url).toBe('http://api.test/api/auth/sign-in/email');
     expect(await requests[0]!.json()).toEqual({ email: 'Ana@Staff.example ', password: ' pw ' });
-    expect(backend.session).toBeNull();
+    expect(sessionOf(backend)).toBeNull();
   });
 });
 
@@ -163,9 +127,8 @@ describe('the session kept on the device', () => {
     const storage = memoryStorage({ [SESSION_STORAGE_KEY]: stored });
     const backend = new BackendService({ apiUrl: '', storage, fetch: fakeFetch({}).fetch });
     await backend.init();
-    await backend.flushStorage();
     expect(backend.authState).toEqual({ event: 'INITIAL_SESSION', session: null });
-    expect(storage.data.has(SESSION_STORAGE_KEY)).toBe(false);
+    await vi.waitFor(() => expect(storage.data.has(SESSION_STORAGE_KEY)).toBe(false));
   });
 
   it.each<[string, Route, Session | null]>([
@@ -181,7 +144,7 @@ describe('the session kept on the device', () => {
   ])('is %s', async (_label, route, expected) => {
     const { backend } = await signedIn({ 'GET /api/auth/get-session': route });
     await backend.validateSession();
-    expect(backend.session).toEqual(expected);
+    expect(sessionOf(backend)).toEqual(expected);
   });
 
   it('follows a changed e-mail and a new token from the server', async () => {
@@ -234,12 +197,21 @@ describe('table calls', () => {
       'CONFLICT',
     ],
     [
-      'insertUser',
+      'addEmployee',
       (b: BackendService) =>
-        b.insertUser({ email: 'x@y.z', name: '', phone: '', address: '', nss: '', job: '', rip: '' }),
-      'POST /api/users',
-      403,
-      'FORBIDDEN',
+        b.addEmployee({
+          email: 'x@y.z',
+          password: 'first-day-at-work',
+          name: '',
+          phone: '',
+          address: '',
+          nss: '',
+          job: '',
+          rip: '',
+        }),
+      'POST /api/employees',
+      409,
+      'CONFLICT',
     ],
     ['deleteUserById', (b: BackendService) => b.deleteUserById(3), 'DELETE /api/users/3', 403, 'FORBIDDEN'],
     [
@@ -250,7 +222,13 @@ describe('table calls', () => {
       400,
       'BAD_REQUEST',
     ],
-    ['countUsers', (b: BackendService) => b.countUsers(), 'POST /api/rpc/count_users', 403, 'FORBIDDEN'],
+    [
+      'fetchUserCount',
+      (b: BackendService) => b.fetchUserCount(),
+      'POST /api/rpc/count_users',
+      403,
+      'FORBIDDEN',
+    ],
   ])('%s raises the server error with its code and message', async (_name, call, route, status, code) => {
     const { backend } = await signedIn({
       [route]: () => json(status, { error: { code, message: 'Refused here.' } }),
@@ -258,10 +236,90 @@ describe('table calls', () => {
     await expect(call(backend)).rejects.toMatchObject({ code, status, message: 'Refused here.' });
   });
 
-  it('countUsers gives the integer and refuses anything else', async () => {
-    const ok = await signedIn({ 'POST /api/rpc/count_users': () => json(200, 12) });
-    await expect(ok.backend.countUsers()).resolves.toBe(12);
-    const odd = await signedIn({ 'POST /api/rpc/count_users': () => json(200, '12') });
-    await expect(odd.backend.countUsers()).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
+  it('fetchUserCount gives the whole number the procedure answers', async () => {
+    const { backend } = await signedIn({ 'POST /api/rpc/count_users': () => json(200, 12) });
+    await expect(backend.fetchUserCount()).resolves.toBe(12);
+  });
+
+  it.each([['12'], [12.5], [null], [[12]]])('fetchUserCount refuses the reply %j', async (reply) => {
+    const { backend } = await signedIn({ 'POST /api/rpc/count_users': () => json(200, reply) });
+    await expect(backend.fetchUserCount()).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
+  });
+
+  it('a 401 to a call made with the session has the session checked again, and dropped when it is gone', async () => {
+    let sessionGone = false;
+    const { backend, states } = await signedIn({
+      'GET /api/auth/get-session': () => json(200, sessionGone ? null : { user: SESSION.user }),
+      'DELETE /api/users/3': () => {
+        sessionGone = true;
+        return json(401, { error: { code: 'UNAUTHENTICATED', message: 'Sign in again.' } });
+      },
+    });
+    await expect(backend.deleteUserById(3)).rejects.toMatchObject({ code: 'UNAUTHENTICATED' });
+    await vi.waitFor(() => expect(states.at(-1)).toEqual({ event: 'SIGNED_OUT', session: null }));
+  });
+});
+
+/** A socket that records what the hub sends, and opens when told to. */
+function fakeSocket(url: string, opened: { url: string; sent: string[]; socket: SocketLike }[]): SocketLike {
+  const sent: string[] = [];
+  const socket: SocketLike = {
+    readyState: 0,
+    send: (data) => void sent.push(data),
+    close: () => undefined,
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  opened.push({ url, sent, socket });
+  return socket;
+}
+
+describe('change streams', () => {
+  it.each([
+    ['the page origin over http', '', 'http://app.test/screens/', 'ws://app.test/api/streams'],
+    ['the page origin over https', '', 'https://app.test/', 'wss://app.test/api/streams'],
+    ['a server address of its own', 'https://api.test', 'http://localhost/', 'wss://api.test/api/streams'],
+    [
+      'a server under a path',
+      'http://api.test/varen',
+      'https://app.test/',
+      'ws://api.test/varen/api/streams',
+    ],
+  ])('connect to the stream endpoint of %s', async (_case, apiUrl, pageUrl, expected) => {
+    const opened: { url: string; sent: string[]; socket: SocketLike }[] = [];
+    const storage = memoryStorage({ [SESSION_STORAGE_KEY]: JSON.stringify(SESSION) });
+    const backend = new BackendService({
+      apiUrl,
+      storage,
+      fetch: fakeFetch({ 'GET /api/auth/get-session': () => new Promise<Response>(() => {}) }).fetch,
+      createSocket: (url) => fakeSocket(url, opened),
+      pageUrl: () => pageUrl,
+    });
+    await backend.init();
+    backend.subscribe({ table: 'users' }, { onRows: () => undefined, onError: () => undefined });
+    backend.subscribe({ table: 'checkins' }, { onRows: () => undefined, onError: () => undefined });
+    expect(opened.map((socket) => socket.url)).toEqual([expected]);
+  });
+
+  it('subscribe with the present session token', async () => {
+    const opened: { url: string; sent: string[]; socket: SocketLike }[] = [];
+    const { fetch } = fakeFetch({ 'GET /api/auth/get-session': () => new Promise<Response>(() => {}) });
+    const backend = new BackendService({
+      apiUrl: '',
+      storage: memoryStorage({ [SESSION_STORAGE_KEY]: JSON.stringify(SESSION) }),
+      fetch,
+      createSocket: (url) => fakeSocket(url, opened),
+      pageUrl: () => 'http://app.test/',
+    });
+    await backend.init();
+    backend.subscribe({ table: 'users' }, { onRows: () => undefined, onError: () => undefined });
+    const [{ socket, sent }] = opened as [(typeof opened)[number]];
+    (socket as { readyState: number }).readyState = 1;
+    socket.onopen?.(new Event('open'));
+    expect(sent.map((text) => JSON.parse(text) as unknown)).toEqual([
+      { type: 'subscribe', sub: 's1', table: 'users', token: SESSION.token },
+    ]);
   });
 });

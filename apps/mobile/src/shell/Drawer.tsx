@@ -6,9 +6,9 @@ import personIcon from '@material-design-icons/svg/filled/person.svg';
 import manageAccountsIcon from '@material-design-icons/svg/filled/manage_accounts.svg';
 import manageHistoryIcon from '@material-design-icons/svg/filled/manage_history.svg';
 import { isAdministrator } from '@varen/domain';
-import { AuthService } from '../accounts/AuthService.ts';
 import { HomePage } from '../centre/HomePage.tsx';
 import { config } from '../config.ts';
+import { warn } from '../consoleLines.ts';
 import { attachDrawer, closeDrawer, DRAWER_MENU_ID, useDrawerAvailable } from './drawerHost.tsx';
 import { isTopScreen, pushScreen, useTopEntryId, type Screen } from './navigation.tsx';
 import {
@@ -62,14 +62,12 @@ function useMenuContents(): { drawn: boolean; draw: () => void } {
  * it (see useDrawerHost). It shows the rows for the signed-in user as it stands when the menu renders.
  */
 export function Drawer({ contentId }: { contentId: string }) {
-  const [auth] = useState(() => new AuthService());
   const currentUser = useCurrentUser();
   // Only the menu buttons of the screens that carry the menu open it; the edge swipe follows the screen on top.
   // The menu itself stays enabled, so a button tapped just as its screen arrives is never ignored.
   const swipeable = useDrawerAvailable();
   const contents = useMenuContents();
-  const administrator =
-    currentUser !== null && isAdministrator(auth.getCurrentUserEmail(), config.ADMIN_EMAIL);
+  const administrator = currentUser !== null && isAdministrator(currentUser.email, config.ADMIN_EMAIL);
 
   const rows: Row[] = [
     { text: 'Home', icon: homeIcon, opens: HomePage, durationMs: FAST_MS },
@@ -100,7 +98,7 @@ export function Drawer({ contentId }: { contentId: string }) {
     void closeDrawer();
     if (isTopScreen(row.opens)) return;
     pushScreen(row.opens, { durationMs: row.durationMs }).catch((error: unknown) =>
-      console.warn(`"${row.text}" could not be opened.`, error),
+      warn(`"${row.text}" could not be opened.`, error),
     );
   };
 

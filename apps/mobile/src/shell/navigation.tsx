@@ -8,6 +8,7 @@ import {
   type JSX,
 } from 'react';
 import type { BackButtonEvent } from '@ionic/react';
+import { warn } from '../consoleLines.ts';
 import { DEFAULT_TRANSITION_MS, slideTransition } from './transitions.ts';
 
 /**
@@ -224,7 +225,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): Screen {
       let active = true;
       preload().then(
         (component) => active && setComponent(() => component),
-        (error: unknown) => console.warn('A screen could not be loaded.', error),
+        (error: unknown) => warn('A screen could not be loaded.', error),
       );
       return () => {
         active = false;

@@ -1,3 +1,4 @@
+import { warn } from '../consoleLines.ts';
 /**
  * The build's name for the service worker's cache: the file name of this bundle, which carries a content
  * hash, so every new build installs a new worker with a fresh cache.
@@ -37,7 +38,7 @@ export function registerServiceWorker(): void {
       .register(script, { scope: './' })
       .then(() => navigator.serviceWorker.ready)
       .then((registration) => tellLoadedFiles(registration.active))
-      .catch((error: unknown) => console.warn('The offline worker could not be registered.', error));
+      .catch((error: unknown) => warn('The offline worker could not be registered.', error));
   };
   // After the first load, so that the worker's own downloads do not compete with the page's.
   if (document.readyState === 'complete') register();

@@ -1,11 +1,14 @@
-import { useSyncExternalStore } from 'react';
-import { backend } from './backend.ts';
-import type { AuthState, SessionUser } from './BackendService.ts';
-
-const subscribe = (onChange: () => void): (() => void) => backend.onAuthStateChange(() => onChange());
+import { useCallback, useSyncExternalStore } from 'react';
+import { useAppServices } from './appServices.tsx';
+import type { AuthState, SessionUser } from './sessionStore.ts';
 
 /** The present auth state (undefined before the session has been restored); re-renders on every change. */
 export function useAuthState(): AuthState | undefined {
+  const { backend } = useAppServices();
+  const subscribe = useCallback(
+    (onChange: () => void): (() => void) => backend.onAuthStateChange(() => onChange()),
+    [backend],
+  );
   return useSyncExternalStore(subscribe, () => backend.authState);
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { warn } from '../consoleLines.ts';
 
 interface LottieAnimationProps {
   /** address of the animation's JSON */
@@ -46,7 +47,7 @@ export function LottieAnimation({ src, label, className, stillFrame }: LottieAni
           );
         destroy = () => animation.destroy();
       } catch (error) {
-        console.warn('The animation could not be shown.', error);
+        warn('The animation could not be shown.', error);
       }
     })();
     return () => {

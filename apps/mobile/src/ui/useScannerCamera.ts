@@ -1,4 +1,5 @@
 import { useEffect, useEffectEvent, useState, type RefObject } from 'react';
+import { warn } from '../consoleLines.ts';
 import {
   CameraError,
   prepareQrDecoder,
@@ -48,7 +49,7 @@ export function useScannerCamera(
       },
       (error: unknown) => {
         if (!active) return;
-        if (!(error instanceof CameraError)) console.warn('The camera could not be started.', error);
+        if (!(error instanceof CameraError)) warn('The camera could not be started.', error);
         setCamera(error instanceof CameraError ? error.reason : 'unavailable');
       },
     );
