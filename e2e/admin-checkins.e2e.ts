@@ -8,7 +8,6 @@ import { colourFamily, contrast, expectTextAligned } from './support/look.ts';
 import { startFreshServer } from './support/freshServer.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import { pickDay } from './support/datePicker.ts';
-import { drawnLabel } from './support/labels.ts';
 import { wallClock } from './support/clock.ts';
 import { builtConfig, configuredCheckinCode } from './support/config.ts';
 import { playingCameraFeed } from './support/fakeCamera.ts';

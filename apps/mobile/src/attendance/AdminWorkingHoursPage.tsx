@@ -72,7 +72,7 @@ export function AdminWorkingHoursPage() {
     if (followed) {
       if (followed.latest.kind === 'hours') {
         for (const line of [...followed.latest.report.dayLines, followed.latest.report.totalLine]) {
-          console.log(line);
+          writeLine(line);
         }
       }
       setHours(followed.latest);
