@@ -23,6 +23,18 @@ export const topScreen = (page: Page): Locator => stackedScreens(page).last();
 export async function expectStackSettled(page: Page, count: number): Promise<void> {
   await expect(stackedScreens(page)).toHaveCount(count);
   await expect(page.locator('ion-nav > .ion-page.ion-page-invisible')).toHaveCount(0);
+  // The slide is over once no screen of the stack, nor a piece of one, is still moving: Ionic runs it as
+  // Web Animations. Endless ones (a spinner) never end and are no slide.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-nav > .ion-page')].every((screen) =>
+      screen
+        .getAnimations({ subtree: true })
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    ),
+  );
 }
 
 /** Opens a department page from the home screen's services grid. */
