@@ -8,12 +8,8 @@ import {
 import { z } from 'zod';
 import type { ResolveSession, SessionInfo } from '../auth/session.ts';
 import type { Clock } from '../auth/rate-limit.ts';
-import {
-  CHANGES_CHANNEL,
-  isDatabaseUnavailable,
-  SESSION_END_CHANNEL,
-  type Database,
-} from '../db/connection.ts';
+import { CHANGES_CHANNEL, SESSION_END_CHANNEL, type Database } from '../db/connection.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { MAX, textField } from '../http/limits.ts';
 import type { Logger } from '../logger.ts';
 import type { StreamRow, StreamsRepository } from './repository.ts';
