@@ -16,6 +16,15 @@ const dbModules = {
   group: ['drizzle-orm', 'drizzle-orm/*', 'pg', '@electric-sql/pglite', '@electric-sql/pglite/*'],
   message: 'Only src/db/ and repositories hold SQL.',
 };
+const notTheApp = {
+  group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
+  message: 'The server does not import the app.',
+};
+const streamMessages = 'Only apps/server/src/streams/protocol.ts reads stream messages.';
+const jsonParse = {
+  selector: "CallExpression[callee.object.name='JSON'][callee.property.name='parse']",
+  message: streamMessages,
+};
 
 export default tseslint.config(
   {
@@ -91,13 +100,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
-              message: 'The server does not import the app.',
-            },
-            dbModules,
-          ],
+          patterns: [notTheApp, dbModules],
         },
       ],
     },
@@ -114,14 +117,25 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
-              message: 'The server does not import the app.',
-            },
-          ],
+          patterns: [notTheApp],
         },
       ],
+    },
+  },
+  {
+    // The stream hub, its shared snapshots and its route act on requests the protocol module has read.
+    files: ['apps/server/src/streams/**/*.ts'],
+    ignores: [
+      'apps/server/src/streams/protocol.ts',
+      'apps/server/src/streams/repository.ts',
+      'apps/server/src/streams/**/*.test.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [notTheApp, dbModules, { group: ['zod', 'zod/*'], message: streamMessages }] },
+      ],
+      'no-restricted-syntax': ['error', processEnv, importMetaEnv, jsonParse],
     },
   },
   {
