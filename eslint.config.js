@@ -21,6 +21,16 @@ const notTheApp = {
   message: 'The server does not import the app.',
 };
 const streamMessages = 'Only apps/server/src/streams/protocol.ts reads stream messages.';
+const uncheckedRows = [
+  {
+    selector: "CallExpression[callee.property.name='query'][typeArguments]",
+    message: 'Check the rows a statement gives (db/rows.ts) rather than naming their type.',
+  },
+  {
+    selector: "TSAsExpression:not([typeAnnotation.typeName.name='const'])",
+    message: 'Repositories check what the database gives (db/rows.ts) rather than casting it.',
+  },
+];
 const jsonParse = {
   selector: "CallExpression[callee.object.name='JSON'][callee.property.name='parse']",
   message: streamMessages,
@@ -121,6 +131,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['apps/server/src/**/repository.ts'],
+    rules: { 'no-restricted-syntax': ['error', processEnv, importMetaEnv, ...uncheckedRows] },
   },
   {
     // The stream hub, its shared snapshots and its route act on requests the protocol module has read.

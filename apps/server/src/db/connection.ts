@@ -2,10 +2,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
-import { drizzle as drizzlePglite, type PgliteDatabase } from 'drizzle-orm/pglite';
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
-import { drizzle as drizzlePg, type NodePgDatabase } from 'drizzle-orm/node-postgres';
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator';
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import pg from 'pg';
 import type { Env } from '../env.ts';
 import type { Logger } from '../logger.ts';
@@ -20,18 +21,20 @@ export const CHANGES_CHANNEL = 'varen_changes';
 export const SESSION_END_CHANNEL = 'varen_session_end';
 
 export type Row = Record<string, unknown>;
+/**
+ * A statement written as text with $1, $2, ... placeholders. Its rows are typed as the caller says, unchecked:
+ * the repositories check what their statements give (see `rows.ts`) and do not name a row type here.
+ */
 export type Query = <T extends Row = Row>(text: string, params?: readonly unknown[]) => Promise<T[]>;
 
-export type DrizzleDb = PgliteDatabase<typeof schema> | NodePgDatabase<typeof schema>;
+/** Drizzle's query builder on the database (either driver), or on a transaction open on it. */
+export type DrizzleDb = PgDatabase<PgQueryResultHKT, typeof schema>;
 
 export interface Database {
-  readonly kind: 'pglite' | 'postgres';
   /** where the data lives, without credentials, for start-up messages */
   readonly description: string;
   readonly drizzle: DrizzleDb;
   readonly query: Query;
-  /** runs `fn` in one transaction; its queries go through the `query` it is given */
-  transaction<T>(fn: (query: Query) => Promise<T>): Promise<T>;
   listen(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>>;
   /** the embedded database's data folder as a gzipped archive (copies for tests); absent for PostgreSQL */
   dump?(): Promise<Blob>;
@@ -95,17 +98,9 @@ async function openPglite(
       (await pglite.query<T>(text, [...params])).rows;
     let closed = false;
     return {
-      kind: 'pglite',
       description: options.dataDir ? `embedded PGlite in ${options.dataDir}` : 'embedded PGlite in memory',
       drizzle: db,
       query,
-      transaction: (fn) =>
-        pglite.transaction((tx) =>
-          fn(
-            async <T extends Row>(text: string, params: readonly unknown[] = []) =>
-              (await tx.query<T>(text, [...params])).rows,
-          ),
-        ),
       async listen(channel, handlers) {
         checkChannelName(channel);
         const unlisten = await pglite.listen(channel, (payload) => {
@@ -166,27 +161,9 @@ async function openPostgres(
     const listener = new PgListener(connection, logger);
     let closed = false;
     return {
-      kind: 'postgres',
       description: describePostgresUrl(options.url),
       drizzle: db,
       query,
-      async transaction(fn) {
-        const client = await pool.connect();
-        try {
-          await client.query('BEGIN');
-          const result = await fn(
-            async <T extends Row>(text: string, params: readonly unknown[] = []) =>
-              (await client.query<T>(text, [...params])).rows,
-          );
-          await client.query('COMMIT');
-          return result;
-        } catch (error) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          throw error;
-        } finally {
-          client.release();
-        }
-      },
       listen: (channel, handlers) => listener.listen(channel, handlers),
       async close() {
         if (closed) return;

@@ -1,13 +1,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type SQL } from 'drizzle-orm';
 import type { DrizzleDb, Query, Row } from './connection.ts';
-
-interface Executes {
-  execute(query: SQL): Promise<{ rows: unknown[] }>;
-}
+import { rowsOf } from './rows.ts';
 
 /** The Drizzle transaction open in the present async context, if any. */
-const open = new AsyncLocalStorage<Executes>();
+const open = new AsyncLocalStorage<DrizzleDb>();
 
 /**
  * A text with $1, $2, ... placeholders and its parameters as one Drizzle query; the placeholders become bound
@@ -22,28 +19,30 @@ function toSql(text: string, params: readonly unknown[]): SQL {
 }
 
 /**
+ * Statements written as text, run through Drizzle on `db`: the database, or a transaction open on it, so
+ * that raw statements and the query builder's share one transaction.
+ */
+export function queryOn(db: DrizzleDb): Query {
+  return async <R extends Row = Row>(text: string, params: readonly unknown[] = []) =>
+    rowsOf(await db.execute(toSql(text, params))) as R[];
+}
+
+/**
  * The Drizzle database, whose transactions can be joined: code running inside one (also code that did not
- * start it, such as the sign-in library's callers) gets a `Query` on that very transaction from
- * `currentTransactionQuery`.
+ * start it, such as the sign-in library's callers) gets that very transaction from `currentTransaction`.
  */
 export function joinableTransactions<T extends DrizzleDb>(db: T): T {
   return new Proxy(db, {
     get(target, property, receiver) {
       if (property !== 'transaction') return Reflect.get(target, property, receiver) as unknown;
-      const transaction = target.transaction.bind(target) as (
-        fn: (tx: Executes) => Promise<unknown>,
-        config?: unknown,
-      ) => Promise<unknown>;
-      return (fn: (tx: Executes) => Promise<unknown>, config?: unknown) =>
+      const transaction = target.transaction.bind(target);
+      return (fn: (tx: DrizzleDb) => Promise<unknown>, config?: Parameters<DrizzleDb['transaction']>[1]) =>
         transaction((tx) => open.run(tx, () => fn(tx)), config);
     },
   });
 }
 
-/** A `Query` on the transaction open in the present async context; null outside one. */
-export function currentTransactionQuery(): Query | null {
-  const tx = open.getStore();
-  if (!tx) return null;
-  return async <R extends Row = Row>(text: string, params: readonly unknown[] = []) =>
-    (await tx.execute(toSql(text, params))).rows as R[];
+/** The transaction open in the present async context; null outside one. */
+export function currentTransaction(): DrizzleDb | null {
+  return open.getStore() ?? null;
 }

@@ -1,4 +1,8 @@
+import { and, eq, inArray, sql } from 'drizzle-orm';
+import { z } from 'zod';
 import type { Database, Query } from '../db/connection.ts';
+import { checkRows } from '../db/rows.ts';
+import { notices } from '../db/schema.ts';
 
 /** Announced (empty payload) when notices are queued, so that idle workers wake at once. */
 export const NOTICES_CHANNEL = 'varen_notices';
@@ -39,11 +43,12 @@ export interface ClaimedNotice {
 export async function queueNotices(
   query: Query,
   checkinId: number,
-  notices: readonly NewNotice[],
+  queued: readonly NewNotice[],
 ): Promise<void> {
-  if (notices.length === 0) return;
-  // One statement, one round trip: every notice, and the worker's wake-up once they are in.
-  const rows = notices.map(({ position, recipient, body, variables }) => ({
+  if (queued.length === 0) return;
+  // Raw, and one statement, one round trip of the check-in's transaction: every notice, and the worker's
+  // wake-up once they are in.
+  const rows = queued.map(({ position, recipient, body, variables }) => ({
     position,
     recipient,
     body,
@@ -99,31 +104,51 @@ export interface NoticesRepository {
   msUntilNextDue(leaseMs: number): Promise<number | null>;
 }
 
-export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepository {
+const claimedRow = z.object({
+  id: z.number().int(),
+  recipient: z.string(),
+  body: z.string(),
+  variables: z.string(),
+  attempts: z.number().int(),
+  unsure: z.enum(['interrupted', 'unconfirmed']).nullable(),
+  first_claimed_ms: z.number(),
+});
+const storedVariables = z.record(z.string(), z.string());
+const idRow = z.object({ id: z.number().int() });
+const sidRow = z.object({ message_sid: z.string().nullable() });
+const msRow = z.object({ ms: z.number().nullable() });
+
+/**
+ * The worker's claims (taking due rows, releasing expired leases, taking a message found at the service)
+ * and its wait are raw statements: row locks skipped, lease arithmetic and lists of sids are plain SQL and
+ * each is one round trip. Recording an outcome on a claimed row goes through the query builder.
+ */
+export function noticesRepository(db: Pick<Database, 'query' | 'drizzle'>): NoticesRepository {
   // An acceptance is recorded even over `unknown`: it is what happened. Other outcomes need the claim.
   const finish = async (id: number, status: string, error: string | null, sid: string | null = null) => {
-    const rows = await db.query(
-      `UPDATE notices
-       SET status = $2, last_error = $3, message_sid = $4, finished_at = now(), claimed_at = NULL,
-           unsure = NULL
-       WHERE id = $1 AND (status = 'sending' OR ($2 = 'sent' AND status = 'unknown'))
-       RETURNING id`,
-      [id, status, error, sid],
-    );
+    const rows = await db.drizzle
+      .update(notices)
+      .set({
+        status,
+        lastError: error,
+        messageSid: sid,
+        finishedAt: sql`now()`,
+        claimedAt: null,
+        unsure: null,
+      })
+      .where(
+        and(
+          eq(notices.id, id),
+          status === 'sent' ? inArray(notices.status, ['sending', 'unknown']) : eq(notices.status, 'sending'),
+        ),
+      )
+      .returning({ id: notices.id });
     return rows.length > 0;
   };
 
   return {
     async claimDue(limit) {
-      const rows = await db.query<{
-        id: number;
-        recipient: string;
-        body: string;
-        variables: string;
-        attempts: number;
-        unsure: Unsure | null;
-        first_claimed_ms: number;
-      }>(
+      const rows = await db.query(
         `UPDATE notices
          SET status = 'sending', attempts = attempts + 1, claimed_at = now(),
              first_claimed_at = coalesce(first_claimed_at, now())
@@ -138,11 +163,11 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
                    (EXTRACT(EPOCH FROM first_claimed_at) * 1000)::double precision AS first_claimed_ms`,
         [limit],
       );
-      return rows
+      return checkRows(claimedRow, rows)
         .map(({ first_claimed_ms, variables, ...r }) => ({
           ...r,
-          variables: JSON.parse(variables) as Record<string, string>,
-          firstClaimedAt: new Date(Number(first_claimed_ms)),
+          variables: storedVariables.parse(JSON.parse(variables)),
+          firstClaimedAt: new Date(first_claimed_ms),
         }))
         .sort((a, b) => a.id - b.id);
     },
@@ -153,20 +178,23 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
     markUnknown: (id, error) => finish(id, 'unknown', error),
 
     async markRetry(id, delayMs, error, unsure) {
-      const rows = await db.query(
-        `UPDATE notices
-         SET status = 'pending', last_error = $3, claimed_at = NULL, unsure = $4,
-             next_attempt_at = now() + ($2::double precision * interval '1 millisecond')
-         WHERE id = $1 AND status = 'sending'
-         RETURNING id`,
-        [id, delayMs, error, unsure],
-      );
+      const rows = await db.drizzle
+        .update(notices)
+        .set({
+          status: 'pending',
+          lastError: error,
+          claimedAt: null,
+          unsure,
+          nextAttemptAt: sql`now() + (${delayMs}::double precision * interval '1 millisecond')`,
+        })
+        .where(and(eq(notices.id, id), eq(notices.status, 'sending')))
+        .returning({ id: notices.id });
       return rows.length > 0;
     },
 
     async markFound(id, sids) {
       if (sids.length === 0) return null;
-      const rows = await db.query<{ message_sid: string }>(
+      const rows = await db.query(
         `UPDATE notices
          SET status = 'sent', last_error = NULL, finished_at = now(), claimed_at = NULL, unsure = NULL,
              message_sid = (
@@ -182,21 +210,20 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
          RETURNING message_sid`,
         [id, sids],
       );
-      return rows[0]?.message_sid ?? null;
+      return checkRows(sidRow, rows)[0]?.message_sid ?? null;
     },
 
     async renewClaim(id, attempts) {
-      const rows = await db.query(
-        `UPDATE notices SET claimed_at = now()
-         WHERE id = $1 AND status = 'sending' AND attempts = $2
-         RETURNING id`,
-        [id, attempts],
-      );
+      const rows = await db.drizzle
+        .update(notices)
+        .set({ claimedAt: sql`now()` })
+        .where(and(eq(notices.id, id), eq(notices.status, 'sending'), eq(notices.attempts, attempts)))
+        .returning({ id: notices.id });
       return rows.length > 0;
     },
 
     async releaseExpiredClaims(leaseMs, error) {
-      const rows = await db.query<{ id: number }>(
+      const rows = await db.query(
         `UPDATE notices
          SET status = 'pending', unsure = 'interrupted', last_error = $2, claimed_at = NULL,
              next_attempt_at = now(), first_claimed_at = coalesce(first_claimed_at, claimed_at)
@@ -205,19 +232,24 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
          RETURNING id`,
         [leaseMs, error],
       );
-      return rows.map((r) => r.id).sort((a, b) => a - b);
+      return checkRows(idRow, rows)
+        .map((r) => r.id)
+        .sort((a, b) => a - b);
     },
 
     async msUntilNextDue(leaseMs) {
-      const [row] = await db.query<{ ms: number | null }>(
-        `SELECT (EXTRACT(EPOCH FROM min(due) - now()) * 1000)::double precision AS ms
-         FROM (
-           SELECT min(next_attempt_at) AS due FROM notices WHERE status = 'pending'
-           UNION ALL
-           SELECT min(claimed_at) + ($1::double precision * interval '1 millisecond')
-           FROM notices WHERE status = 'sending'
-         ) AS next`,
-        [leaseMs],
+      const [row] = checkRows(
+        msRow,
+        await db.query(
+          `SELECT (EXTRACT(EPOCH FROM min(due) - now()) * 1000)::double precision AS ms
+           FROM (
+             SELECT min(next_attempt_at) AS due FROM notices WHERE status = 'pending'
+             UNION ALL
+             SELECT min(claimed_at) + ($1::double precision * interval '1 millisecond')
+             FROM notices WHERE status = 'sending'
+           ) AS next`,
+          [leaseMs],
+        ),
       );
       return row?.ms ?? null;
     },
