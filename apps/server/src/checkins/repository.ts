@@ -1,10 +1,10 @@
 import type { CheckinsRow } from '@varen/domain';
 import { eq } from 'drizzle-orm';
 import { z } from 'zod';
-import type { Database, DrizzleDb } from '../db/connection.ts';
+import type { Database, Query } from '../db/connection.ts';
 import { checkRows, jsonRow, parseJsonRow, type SameColumns } from '../db/rows.ts';
 import { checkins } from '../db/schema.ts';
-import { queryOn } from '../db/transactions.ts';
+import { runOn } from '../db/transactions.ts';
 import { queueNotices, type NewNotice } from '../notices/repository.ts';
 
 export interface NewCheckin {
@@ -45,8 +45,8 @@ const checkinsRow = z.strictObject({
 const _sentAsStored: SameColumns<z.output<typeof checkinsRow>, typeof checkins> = true;
 
 /**
- * Raw, and one statement, because it is the check-in's own round trip: it stores the row only when the
- * e-mail has a users row and the client id is new (the benchmarks in docs/performance.md count its trips).
+ * Raw, and one statement, since it is the check-in's own round trip (the throughput benchmark counts them):
+ * it stores the row only when the e-mail has a users row and the client id is new.
  */
 const INSERT_CHECKIN = `
   INSERT INTO checkins (email, type, location, time, date, client_id)
@@ -55,24 +55,37 @@ const INSERT_CHECKIN = `
   ON CONFLICT (client_id) DO NOTHING
   RETURNING to_jsonb(checkins)::text AS row`;
 
-const insertedRow = z.object({ row: z.string() });
+/** A statement's single column `row`: a row as JSON text. */
+const rowAsJson = z.object({ row: z.string() });
 
-async function byClientId(tx: DrizzleDb, clientId: string | null): Promise<CheckinsRow | null> {
+/** The stored check-in of a client id, read on the check-in's transaction. */
+async function byClientId(
+  db: Pick<Database, 'drizzle'>,
+  query: Query,
+  clientId: string | null,
+): Promise<CheckinsRow | null> {
   if (clientId === null) return null;
-  const [stored] = await tx
-    .select({ row: jsonRow(checkins) })
-    .from(checkins)
-    .where(eq(checkins.clientId, clientId));
+  const rows = await runOn(
+    query,
+    db.drizzle
+      .select({ row: jsonRow(checkins) })
+      .from(checkins)
+      .where(eq(checkins.clientId, clientId)),
+  );
+  const [stored] = checkRows(rowAsJson, rows);
   return stored ? parseJsonRow(checkinsRow, stored.row) : null;
 }
 
-export function checkinsRepository(db: Pick<Database, 'drizzle'>): CheckinsRepository {
+/**
+ * The check-in runs in a transaction of the driver's own, its statements as text: a Drizzle transaction
+ * and its statement building cost the check-in a few per cent of the server's time per request.
+ */
+export function checkinsRepository(db: Pick<Database, 'drizzle' | 'transaction'>): CheckinsRepository {
   return {
     insert: (checkin, noticesOf) =>
-      db.drizzle.transaction(async (tx): Promise<InsertResult> => {
-        const query = queryOn(tx);
+      db.transaction(async (query): Promise<InsertResult> => {
         const [inserted] = checkRows(
-          insertedRow,
+          rowAsJson,
           await query(INSERT_CHECKIN, [
             checkin.email,
             checkin.type,
@@ -85,7 +98,7 @@ export function checkinsRepository(db: Pick<Database, 'drizzle'>): CheckinsRepos
         if (!inserted) {
           // A resend of a stored check-in (perhaps stored meanwhile by a parallel request) answers with it,
           // even if the employee record has gone since; otherwise there is no employee record.
-          const known = await byClientId(tx, checkin.clientId);
+          const known = await byClientId(db, query, checkin.clientId);
           return known ? { kind: 'stored', row: known, created: false } : { kind: 'no-employee' };
         }
         const row = parseJsonRow(checkinsRow, inserted.row);

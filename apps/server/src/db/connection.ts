@@ -35,6 +35,11 @@ export interface Database {
   readonly description: string;
   readonly drizzle: DrizzleDb;
   readonly query: Query;
+  /**
+   * runs `fn` in one transaction of the driver's own; its statements go through the `query` it is given.
+   * Lighter than a Drizzle transaction, for the statements of a request that must be quick.
+   */
+  transaction<T>(fn: (query: Query) => Promise<T>): Promise<T>;
   listen(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>>;
   /** the embedded database's data folder as a gzipped archive (copies for tests); absent for PostgreSQL */
   dump?(): Promise<Blob>;
@@ -101,6 +106,13 @@ async function openPglite(
       description: options.dataDir ? `embedded PGlite in ${options.dataDir}` : 'embedded PGlite in memory',
       drizzle: db,
       query,
+      transaction: (fn) =>
+        pglite.transaction((tx) =>
+          fn(
+            async <T extends Row>(text: string, params: readonly unknown[] = []) =>
+              (await tx.query<T>(text, [...params])).rows,
+          ),
+        ),
       async listen(channel, handlers) {
         checkChannelName(channel);
         const unlisten = await pglite.listen(channel, (payload) => {
@@ -164,6 +176,23 @@ async function openPostgres(
       description: describePostgresUrl(options.url),
       drizzle: db,
       query,
+      async transaction(fn) {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          const result = await fn(
+            async <T extends Row>(text: string, params: readonly unknown[] = []) =>
+              (await client.query<T>(text, [...params])).rows,
+          );
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        } finally {
+          client.release();
+        }
+      },
       listen: (channel, handlers) => listener.listen(channel, handlers),
       async close() {
         if (closed) return;

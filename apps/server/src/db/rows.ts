@@ -1,22 +1,10 @@
 import { sql, type SQL, type Table } from 'drizzle-orm';
 import { z } from 'zod';
-import type { Row } from './connection.ts';
 
 /**
  * What statements give back, checked rather than assumed: raw statements' rows against the shape they are
  * written to give, and rows the database writes as JSON against their wire shape.
  */
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The rows of a driver's result (`{ rows: [...] }`, as both drivers answer). */
-export function rowsOf(result: unknown): Row[] {
-  const rows: unknown = isRecord(result) ? result.rows : undefined;
-  if (!Array.isArray(rows) || !rows.every(isRecord)) throw new Error('The database answered no rows.');
-  return rows;
-}
 
 /** The rows a raw statement gave, each checked against `schema`. */
 export function checkRows<S extends z.ZodType>(schema: S, rows: readonly unknown[]): z.output<S>[] {
@@ -27,13 +15,15 @@ export function checkRows<S extends z.ZodType>(schema: S, rows: readonly unknown
  * The whole row as the JSON text `to_jsonb` writes (column names as keys, dates as ISO 8601 texts): the
  * shape the API and the change streams send, the same whichever driver reads it.
  */
-export function jsonRow(table: Table): SQL<unknown> {
-  return sql<unknown>`to_jsonb(${table})::text`;
+export function jsonRow(table: Table): SQL.Aliased<unknown> {
+  return sql<unknown>`to_jsonb(${table})::text`.as('row');
 }
+
+const jsonText = z.string();
 
 /** A row written by `jsonRow`, checked against its wire shape. */
 export function parseJsonRow<S extends z.ZodType>(schema: S, text: unknown): z.output<S> {
-  return schema.parse(JSON.parse(z.string().parse(text)));
+  return schema.parse(JSON.parse(jsonText.parse(text)));
 }
 
 /** The SQL names of a table's columns. */

@@ -1,31 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type SQL } from 'drizzle-orm';
 import type { DrizzleDb, Query, Row } from './connection.ts';
-import { rowsOf } from './rows.ts';
 
 /** The Drizzle transaction open in the present async context, if any. */
 const open = new AsyncLocalStorage<DrizzleDb>();
-
-/**
- * A text with $1, $2, ... placeholders and its parameters as one Drizzle query; the placeholders become bound
- * parameters again. Meant for the repositories' own statements (no "$n" inside string literals).
- */
-function toSql(text: string, params: readonly unknown[]): SQL {
-  const parts = text.split(/\$(\d+)/);
-  const chunks = parts.map((part, index) =>
-    index % 2 === 0 ? sql.raw(part) : sql`${params[Number(part) - 1]}`,
-  );
-  return sql.join(chunks);
-}
-
-/**
- * Statements written as text, run through Drizzle on `db`: the database, or a transaction open on it, so
- * that raw statements and the query builder's share one transaction.
- */
-export function queryOn(db: DrizzleDb): Query {
-  return async <R extends Row = Row>(text: string, params: readonly unknown[] = []) =>
-    rowsOf(await db.execute(toSql(text, params))) as R[];
-}
 
 /**
  * The Drizzle database, whose transactions can be joined: code running inside one (also code that did not
@@ -42,7 +19,19 @@ export function joinableTransactions<T extends DrizzleDb>(db: T): T {
   });
 }
 
-/** The transaction open in the present async context; null outside one. */
+/** The Drizzle transaction open in the present async context; null outside one. */
 export function currentTransaction(): DrizzleDb | null {
   return open.getStore() ?? null;
+}
+
+/**
+ * A statement the query builder made, run through a `Query`: inside a transaction of the driver's own
+ * (`Database.transaction`), say. Its rows come as the driver gives them, named by the statement's aliases.
+ */
+export function runOn(
+  query: Query,
+  statement: { toSQL(): { sql: string; params: unknown[] } },
+): Promise<Row[]> {
+  const { sql, params } = statement.toSQL();
+  return query(sql, params);
 }

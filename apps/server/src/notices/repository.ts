@@ -1,8 +1,6 @@
-import { and, eq, inArray, sql } from 'drizzle-orm';
 import { z } from 'zod';
 import type { Database, Query } from '../db/connection.ts';
 import { checkRows } from '../db/rows.ts';
-import { notices } from '../db/schema.ts';
 
 /** Announced (empty payload) when notices are queued, so that idle workers wake at once. */
 export const NOTICES_CHANNEL = 'varen_notices';
@@ -43,12 +41,12 @@ export interface ClaimedNotice {
 export async function queueNotices(
   query: Query,
   checkinId: number,
-  queued: readonly NewNotice[],
+  notices: readonly NewNotice[],
 ): Promise<void> {
-  if (queued.length === 0) return;
+  if (notices.length === 0) return;
   // Raw, and one statement, one round trip of the check-in's transaction: every notice, and the worker's
   // wake-up once they are in.
-  const rows = queued.map(({ position, recipient, body, variables }) => ({
+  const rows = notices.map(({ position, recipient, body, variables }) => ({
     position,
     recipient,
     body,
@@ -119,30 +117,22 @@ const sidRow = z.object({ message_sid: z.string().nullable() });
 const msRow = z.object({ ms: z.number().nullable() });
 
 /**
- * The worker's claims (taking due rows, releasing expired leases, taking a message found at the service)
- * and its wait are raw statements: row locks skipped, lease arithmetic and lists of sids are plain SQL and
- * each is one round trip. Recording an outcome on a claimed row goes through the query builder.
+ * The worker's statements are raw: its claims (skipping locked rows, lease arithmetic, lists of sids) are
+ * plain SQL, and every statement on a claimed row runs for each notice, on the embedded database on the
+ * server's own thread: built by the query builder, recording the outcomes made a check-in about a fifth
+ * slower there. What the statements give back is checked.
  */
-export function noticesRepository(db: Pick<Database, 'query' | 'drizzle'>): NoticesRepository {
+export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepository {
   // An acceptance is recorded even over `unknown`: it is what happened. Other outcomes need the claim.
   const finish = async (id: number, status: string, error: string | null, sid: string | null = null) => {
-    const rows = await db.drizzle
-      .update(notices)
-      .set({
-        status,
-        lastError: error,
-        messageSid: sid,
-        finishedAt: sql`now()`,
-        claimedAt: null,
-        unsure: null,
-      })
-      .where(
-        and(
-          eq(notices.id, id),
-          status === 'sent' ? inArray(notices.status, ['sending', 'unknown']) : eq(notices.status, 'sending'),
-        ),
-      )
-      .returning({ id: notices.id });
+    const rows = await db.query(
+      `UPDATE notices
+       SET status = $2, last_error = $3, message_sid = $4, finished_at = now(), claimed_at = NULL,
+           unsure = NULL
+       WHERE id = $1 AND (status = 'sending' OR ($2 = 'sent' AND status = 'unknown'))
+       RETURNING id`,
+      [id, status, error, sid],
+    );
     return rows.length > 0;
   };
 
@@ -178,17 +168,14 @@ export function noticesRepository(db: Pick<Database, 'query' | 'drizzle'>): Noti
     markUnknown: (id, error) => finish(id, 'unknown', error),
 
     async markRetry(id, delayMs, error, unsure) {
-      const rows = await db.drizzle
-        .update(notices)
-        .set({
-          status: 'pending',
-          lastError: error,
-          claimedAt: null,
-          unsure,
-          nextAttemptAt: sql`now() + (${delayMs}::double precision * interval '1 millisecond')`,
-        })
-        .where(and(eq(notices.id, id), eq(notices.status, 'sending')))
-        .returning({ id: notices.id });
+      const rows = await db.query(
+        `UPDATE notices
+         SET status = 'pending', last_error = $3, claimed_at = NULL, unsure = $4,
+             next_attempt_at = now() + ($2::double precision * interval '1 millisecond')
+         WHERE id = $1 AND status = 'sending'
+         RETURNING id`,
+        [id, delayMs, error, unsure],
+      );
       return rows.length > 0;
     },
 
@@ -214,11 +201,12 @@ export function noticesRepository(db: Pick<Database, 'query' | 'drizzle'>): Noti
     },
 
     async renewClaim(id, attempts) {
-      const rows = await db.drizzle
-        .update(notices)
-        .set({ claimedAt: sql`now()` })
-        .where(and(eq(notices.id, id), eq(notices.status, 'sending'), eq(notices.attempts, attempts)))
-        .returning({ id: notices.id });
+      const rows = await db.query(
+        `UPDATE notices SET claimed_at = now()
+         WHERE id = $1 AND status = 'sending' AND attempts = $2
+         RETURNING id`,
+        [id, attempts],
+      );
       return rows.length > 0;
     },
 
