@@ -14,7 +14,7 @@ import { checkChannelName, PgListener, type ListenHandlers } from './listener.ts
 import { lockDataDir, type DataDirLock } from './lock.ts';
 import * as schema from './schema.ts';
 
-export const MIGRATIONS_FOLDER = fileURLToPath(new URL('../../drizzle', import.meta.url));
+const MIGRATIONS_FOLDER = fileURLToPath(new URL('../../drizzle', import.meta.url));
 
 /** Channels the table triggers announce changes on. */
 export const CHANGES_CHANNEL = 'varen_changes';
@@ -65,7 +65,7 @@ export function databaseOptions(env: Env): OpenOptions {
 }
 
 /** A PostgreSQL address as it may be shown: host, port and database, never the user's password. */
-export function describePostgresUrl(url: string): string {
+function describePostgresUrl(url: string): string {
   const u = new URL(url);
   return `PostgreSQL at ${u.hostname}:${u.port || '5432'}${u.pathname}`;
 }
