@@ -42,6 +42,7 @@ const checkinsRow = z.strictObject({
   client_id: z.string().nullable(),
 }) satisfies z.ZodType<CheckinsRow>;
 
+// The row sent has exactly the table's columns: renaming or adding one in db/schema.ts is a type error here.
 const _sentAsStored: SameColumns<z.output<typeof checkinsRow>, typeof checkins> = true;
 
 /**

@@ -29,6 +29,7 @@ const usersRow = z.strictObject({
   email: z.string(),
 }) satisfies z.ZodType<UsersRow>;
 
+// The row sent has exactly the table's columns: renaming or adding one in db/schema.ts is a type error here.
 const _sentAsStored: SameColumns<z.output<typeof usersRow>, typeof users> = true;
 
 /**
