@@ -16,6 +16,25 @@ const dbModules = {
   group: ['drizzle-orm', 'drizzle-orm/*', 'pg', '@electric-sql/pglite', '@electric-sql/pglite/*'],
   message: 'Only src/db/ and repositories hold SQL.',
 };
+const notTheApp = {
+  group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
+  message: 'The server does not import the app.',
+};
+const streamMessages = 'Only apps/server/src/streams/protocol.ts reads stream messages.';
+const uncheckedRows = [
+  {
+    selector: "CallExpression[callee.property.name='query'][typeArguments]",
+    message: 'Check the rows a statement gives (db/rows.ts) rather than naming their type.',
+  },
+  {
+    selector: "TSAsExpression:not([typeAnnotation.typeName.name='const'])",
+    message: 'Repositories check what the database gives (db/rows.ts) rather than casting it.',
+  },
+];
+const jsonParse = {
+  selector: "CallExpression[callee.object.name='JSON'][callee.property.name='parse']",
+  message: streamMessages,
+};
 
 // ---- the app's shape ---------------------------------------------------------------------------------------
 
@@ -163,13 +182,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
-              message: 'The server does not import the app.',
-            },
-            dbModules,
-          ],
+          patterns: [notTheApp, dbModules],
         },
       ],
     },
@@ -186,14 +199,29 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
-              message: 'The server does not import the app.',
-            },
-          ],
+          patterns: [notTheApp],
         },
       ],
+    },
+  },
+  {
+    files: ['apps/server/src/**/repository.ts'],
+    rules: { 'no-restricted-syntax': ['error', processEnv, importMetaEnv, ...uncheckedRows] },
+  },
+  {
+    // The stream hub, its shared snapshots and its route act on requests the protocol module has read.
+    files: ['apps/server/src/streams/**/*.ts'],
+    ignores: [
+      'apps/server/src/streams/protocol.ts',
+      'apps/server/src/streams/repository.ts',
+      'apps/server/src/streams/**/*.test.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [notTheApp, dbModules, { group: ['zod', 'zod/*'], message: streamMessages }] },
+      ],
+      'no-restricted-syntax': ['error', processEnv, importMetaEnv, jsonParse],
     },
   },
   {

@@ -7,7 +7,7 @@ import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
 
 /** The repository root, found from this file's location so that the working directory does not matter. */
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-export const ROOT_ENV_FILE = path.join(REPO_ROOT, '.env');
+const ROOT_ENV_FILE = path.join(REPO_ROOT, '.env');
 const DEFAULT_APP_DIST = path.join(REPO_ROOT, 'apps', 'mobile', 'dist');
 
 /** Origins the app is served from besides this server itself: the native shells and the dev server. */
@@ -41,13 +41,13 @@ const commaList = z.string().transform((v) =>
 const INTERNATIONAL_NUMBER = /^\+[1-9][0-9]{7,14}$/;
 
 /** Twilio's published REST API address. */
-export const DEFAULT_TWILIO_API_URL = 'https://api.twilio.com';
-export const DEFAULT_MAP_SEARCH_LINK = 'https://www.google.com/maps/search/?api=1&query=';
+const DEFAULT_TWILIO_API_URL = 'https://api.twilio.com';
+const DEFAULT_MAP_SEARCH_LINK = 'https://www.google.com/maps/search/?api=1&query=';
 /**
  * Recipients of the log-only mode when NOTICE_RECIPIENTS is not set: numbers of the range reserved for
  * fiction, so that the demo shows whole notices. Sending through an account needs real ones.
  */
-export const DEMO_NOTICE_RECIPIENTS = ['+12025550101', '+12025550102'] as const;
+const DEMO_NOTICE_RECIPIENTS = ['+12025550101', '+12025550102'] as const;
 
 /** The notice worker's timings: one request's time limit, a claim's lease, the first retry's pause. */
 export interface NoticeTimings {
@@ -260,7 +260,7 @@ function twilioSettings(settings: TwilioSettings): TwilioSettings {
 type Source = Record<string, string | undefined>;
 
 /** Values of a .env file; a missing file gives none. */
-export function readEnvFile(file: string): Source {
+function readEnvFile(file: string): Source {
   if (!existsSync(file)) return {};
   try {
     return parseEnv(readFileSync(file, 'utf8'));

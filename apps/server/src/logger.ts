@@ -34,12 +34,7 @@ function formatFields(fields: LogFields | undefined): string {
 }
 
 /** One plain line per entry: time, level, message and key=value fields. */
-export function formatLogLine(
-  level: LogLevel,
-  message: string,
-  fields?: LogFields,
-  now = new Date(),
-): string {
+function formatLogLine(level: LogLevel, message: string, fields?: LogFields, now = new Date()): string {
   return `${now.toISOString()} ${level.toUpperCase()} ${message}${formatFields(fields)}`;
 }
 

@@ -1,7 +1,7 @@
 import type { StreamServerMessage, UsersRow } from '@varen/domain';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX, MAX_BODY_BYTES } from '../src/http/limits.ts';
-import { MAX_CLIENT_MESSAGE } from '../src/streams/hub.ts';
+import { MAX_CLIENT_MESSAGE } from '../src/streams/protocol.ts';
 import {
   ADMIN_EMAIL,
   ORIGIN,

@@ -2,7 +2,7 @@ import { runWithTransaction } from '@better-auth/core/context';
 import type { UsersRow } from '@varen/domain';
 import { Hono } from 'hono';
 import type { Auth } from '../auth/auth.ts';
-import { currentTransactionQuery } from '../db/transactions.ts';
+import { currentTransaction } from '../db/transactions.ts';
 import { requireAdministrator, validate, type AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
 import type { UsersRepository } from '../users/repository.ts';
@@ -26,13 +26,13 @@ export function employeesRoutes(auth: Auth, users: UsersRepository, adminEmail: 
       let row: UsersRow;
       try {
         row = await runWithTransaction(adapter, async () => {
-          const query = currentTransactionQuery();
-          if (!query) throw new Error('The sign-in library opened no joinable transaction.');
+          const tx = currentTransaction();
+          if (!tx) throw new Error('The sign-in library opened no joinable transaction.');
           const { user } = await auth.api.createUser({
             body: { email: fields.email, password, name: fields.name, role: 'user' },
           });
           // The row takes the account's e-mail as stored (lower case), so that sign-in finds it.
-          return users.insert({ ...fields, email: user.email }, query);
+          return users.insert({ ...fields, email: user.email }, tx);
         });
       } catch (error) {
         if (isDuplicate(error)) throw new AppError('CONFLICT', DUPLICATE_ACCOUNT_MESSAGE);

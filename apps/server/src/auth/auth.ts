@@ -10,7 +10,7 @@ import type { Env } from '../env.ts';
 import type { Logger } from '../logger.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
-export const AUTH_BASE_PATH = '/api/auth';
+const AUTH_BASE_PATH = '/api/auth';
 
 export interface AuthOptions {
   env: Env;

@@ -11,7 +11,7 @@ export interface AdministratorBootstrap {
 }
 
 /** A strong random password: 144 bits in 24 URL-safe characters. */
-export function generatePassword(): string {
+function generatePassword(): string {
   return randomBytes(18).toString('base64url');
 }
 

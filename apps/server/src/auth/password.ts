@@ -4,7 +4,7 @@ import { hash, verify, type Algorithm } from '@node-rs/argon2';
  * argon2id at OWASP's minimum recommendation (19 MiB, two passes, one lane). The encoded hash carries
  * its parameters, so raising them later still verifies older hashes.
  */
-export const ARGON2_OPTIONS = {
+const ARGON2_OPTIONS = {
   algorithm: 2 as Algorithm.Argon2id,
   memoryCost: 19456,
   timeCost: 2,

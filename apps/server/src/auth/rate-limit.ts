@@ -26,7 +26,7 @@ interface Entry {
 }
 
 /** Fixed-window failure counters in memory, keyed by whatever the caller chooses. */
-export class FailureCounter {
+class FailureCounter {
   readonly #entries = new Map<string, Entry>();
   readonly #window: Window;
   readonly #clock: Clock;
@@ -76,17 +76,17 @@ export class FailureCounter {
 
 /** Counts failed sign-ins per account (lower-cased e-mail) and per client address. */
 export class SignInLimiter {
-  readonly accounts: FailureCounter;
-  readonly addresses: FailureCounter;
+  readonly #accounts: FailureCounter;
+  readonly #addresses: FailureCounter;
 
   constructor(limits: SignInLimits, clock: Clock) {
-    this.accounts = new FailureCounter(limits.perAccount, clock);
-    this.addresses = new FailureCounter(limits.perAddress, clock);
+    this.#accounts = new FailureCounter(limits.perAccount, clock);
+    this.#addresses = new FailureCounter(limits.perAddress, clock);
   }
 
   /** Milliseconds to wait before this account or address may try again; 0 when it may now. */
   blockedFor(account: string | null, address: string): number {
-    return Math.max(account ? this.accounts.blockedFor(account) : 0, this.addresses.blockedFor(address));
+    return Math.max(account ? this.#accounts.blockedFor(account) : 0, this.#addresses.blockedFor(address));
   }
 
   /**
@@ -94,15 +94,15 @@ export class SignInLimiter {
    * `settle` then keeps, clears or takes back the count by the outcome.
    */
   begin(account: string | null, address: string): (outcome: 'failed' | 'succeeded' | 'other') => void {
-    if (account) this.accounts.add(account);
-    this.addresses.add(address);
+    if (account) this.#accounts.add(account);
+    this.#addresses.add(address);
     return (outcome) => {
       if (outcome === 'failed') return;
       if (account) {
-        if (outcome === 'succeeded') this.accounts.clear(account);
-        else this.accounts.add(account, -1);
+        if (outcome === 'succeeded') this.#accounts.clear(account);
+        else this.#accounts.add(account, -1);
       }
-      this.addresses.add(address, -1);
+      this.#addresses.add(address, -1);
     };
   }
 }

@@ -1,4 +1,6 @@
+import { and, eq, isNull, ne, or } from 'drizzle-orm';
 import type { Database } from '../db/connection.ts';
+import { authUser } from '../db/schema.ts';
 
 export interface AuthRepository {
   existsWithEmail(email: string): Promise<boolean>;
@@ -6,17 +8,21 @@ export interface AuthRepository {
   grantAdminRole(email: string): Promise<void>;
 }
 
-export function authRepository(db: Database): AuthRepository {
+export function authRepository(db: Pick<Database, 'drizzle'>): AuthRepository {
   return {
     async existsWithEmail(email) {
-      const rows = await db.query('SELECT 1 FROM auth_user WHERE email = $1', [email]);
+      const rows = await db.drizzle
+        .select({ id: authUser.id })
+        .from(authUser)
+        .where(eq(authUser.email, email))
+        .limit(1);
       return rows.length > 0;
     },
     async grantAdminRole(email) {
-      await db.query(
-        `UPDATE auth_user SET role = 'admin' WHERE email = $1 AND role IS DISTINCT FROM 'admin'`,
-        [email],
-      );
+      await db.drizzle
+        .update(authUser)
+        .set({ role: 'admin' })
+        .where(and(eq(authUser.email, email), or(isNull(authUser.role), ne(authUser.role, 'admin'))));
     },
   };
 }

@@ -10,7 +10,7 @@ export interface SessionCacheOptions {
   maxEntries: number;
 }
 
-export const DEFAULT_SESSION_CACHE_OPTIONS: SessionCacheOptions = { maxAgeMs: 5_000, maxEntries: 10_000 };
+const DEFAULT_SESSION_CACHE_OPTIONS: SessionCacheOptions = { maxAgeMs: 5_000, maxEntries: 10_000 };
 
 export interface SessionCacheDeps {
   resolve: ResolveSession;

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { requireEmployee, signedIn, validate, type AppEnv } from '../http/context.ts';
+import { requireSignedIn, signedIn, validate, type AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
 import { MAX, textField } from '../http/limits.ts';
 import type { NoticesOf } from '../notices/plan.ts';
@@ -25,7 +25,7 @@ const newCheckin = z.object({
 });
 
 export function checkinsRoutes(checkins: CheckinsRepository, noticesOf: NoticesOf) {
-  return new Hono<AppEnv>().post('/', requireEmployee, validate('json', newCheckin), async (c) => {
+  return new Hono<AppEnv>().post('/', requireSignedIn, validate('json', newCheckin), async (c) => {
     const body = c.req.valid('json');
     // The e-mail is always the session's: a check-in cannot be made in someone else's name.
     const { email } = signedIn(c);

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
-export class DataDirLockedError extends Error {
+class DataDirLockedError extends Error {
   override name = 'DataDirLockedError';
 }
 

@@ -30,7 +30,7 @@ export function sessionMiddleware(resolveSession: ResolveSession) {
 }
 
 /** Any signed-in account. */
-export const requireEmployee = createMiddleware<AppEnv>(async (c, next) => {
+export const requireSignedIn = createMiddleware<AppEnv>(async (c, next) => {
   if (!c.get('session')) throw new AppError('UNAUTHENTICATED', 'Sign in first.');
   await next();
 });
@@ -54,7 +54,7 @@ export function signedIn(c: Context<AppEnv>): SessionInfo {
 }
 
 /** One readable sentence from a validation failure: which field, and what is wrong with it. */
-export function describeIssues(error: z.core.$ZodError): string {
+function describeIssues(error: z.core.$ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'The request is not valid.';
   const where = issue.path.length > 0 ? issue.path.join('.') : 'request';

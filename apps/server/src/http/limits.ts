@@ -20,7 +20,7 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
  * silently changed). Every text a client sends is held to this, so that such input is a refusal naming the
  * field rather than a failed query.
  */
-export function textFault(text: string): string | null {
+function textFault(text: string): string | null {
   if (text.includes('\u0000')) return 'must not contain a NUL character';
   if (LONE_SURROGATE.test(text)) return 'must not contain a lone surrogate (half of a UTF-16 pair)';
   return null;

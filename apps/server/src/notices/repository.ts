@@ -1,4 +1,6 @@
+import { z } from 'zod';
 import type { Database, Query } from '../db/connection.ts';
+import { checkRows } from '../db/rows.ts';
 
 /** Announced (empty payload) when notices are queued, so that idle workers wake at once. */
 export const NOTICES_CHANNEL = 'varen_notices';
@@ -42,7 +44,8 @@ export async function queueNotices(
   notices: readonly NewNotice[],
 ): Promise<void> {
   if (notices.length === 0) return;
-  // One statement, one round trip: every notice, and the worker's wake-up once they are in.
+  // Raw, and one statement, one round trip of the check-in's transaction: every notice, and the worker's
+  // wake-up once they are in.
   const rows = notices.map(({ position, recipient, body, variables }) => ({
     position,
     recipient,
@@ -99,6 +102,26 @@ export interface NoticesRepository {
   msUntilNextDue(leaseMs: number): Promise<number | null>;
 }
 
+const claimedRow = z.object({
+  id: z.number().int(),
+  recipient: z.string(),
+  body: z.string(),
+  variables: z.string(),
+  attempts: z.number().int(),
+  unsure: z.enum(['interrupted', 'unconfirmed']).nullable(),
+  first_claimed_ms: z.number(),
+});
+const storedVariables = z.record(z.string(), z.string());
+const idRow = z.object({ id: z.number().int() });
+const sidRow = z.object({ message_sid: z.string().nullable() });
+const msRow = z.object({ ms: z.number().nullable() });
+
+/**
+ * The worker's statements are raw: its claims (skipping locked rows, lease arithmetic, lists of sids) are
+ * plain SQL, and every statement on a claimed row runs for each notice, on the embedded database on the
+ * server's own thread: built by the query builder, recording the outcomes made a check-in about a fifth
+ * slower there. What the statements give back is checked.
+ */
 export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepository {
   // An acceptance is recorded even over `unknown`: it is what happened. Other outcomes need the claim.
   const finish = async (id: number, status: string, error: string | null, sid: string | null = null) => {
@@ -115,15 +138,7 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
 
   return {
     async claimDue(limit) {
-      const rows = await db.query<{
-        id: number;
-        recipient: string;
-        body: string;
-        variables: string;
-        attempts: number;
-        unsure: Unsure | null;
-        first_claimed_ms: number;
-      }>(
+      const rows = await db.query(
         `UPDATE notices
          SET status = 'sending', attempts = attempts + 1, claimed_at = now(),
              first_claimed_at = coalesce(first_claimed_at, now())
@@ -138,11 +153,11 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
                    (EXTRACT(EPOCH FROM first_claimed_at) * 1000)::double precision AS first_claimed_ms`,
         [limit],
       );
-      return rows
+      return checkRows(claimedRow, rows)
         .map(({ first_claimed_ms, variables, ...r }) => ({
           ...r,
-          variables: JSON.parse(variables) as Record<string, string>,
-          firstClaimedAt: new Date(Number(first_claimed_ms)),
+          variables: storedVariables.parse(JSON.parse(variables)),
+          firstClaimedAt: new Date(first_claimed_ms),
         }))
         .sort((a, b) => a.id - b.id);
     },
@@ -166,7 +181,7 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
 
     async markFound(id, sids) {
       if (sids.length === 0) return null;
-      const rows = await db.query<{ message_sid: string }>(
+      const rows = await db.query(
         `UPDATE notices
          SET status = 'sent', last_error = NULL, finished_at = now(), claimed_at = NULL, unsure = NULL,
              message_sid = (
@@ -182,7 +197,7 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
          RETURNING message_sid`,
         [id, sids],
       );
-      return rows[0]?.message_sid ?? null;
+      return checkRows(sidRow, rows)[0]?.message_sid ?? null;
     },
 
     async renewClaim(id, attempts) {
@@ -196,7 +211,7 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
     },
 
     async releaseExpiredClaims(leaseMs, error) {
-      const rows = await db.query<{ id: number }>(
+      const rows = await db.query(
         `UPDATE notices
          SET status = 'pending', unsure = 'interrupted', last_error = $2, claimed_at = NULL,
              next_attempt_at = now(), first_claimed_at = coalesce(first_claimed_at, claimed_at)
@@ -205,19 +220,24 @@ export function noticesRepository(db: Pick<Database, 'query'>): NoticesRepositor
          RETURNING id`,
         [leaseMs, error],
       );
-      return rows.map((r) => r.id).sort((a, b) => a - b);
+      return checkRows(idRow, rows)
+        .map((r) => r.id)
+        .sort((a, b) => a - b);
     },
 
     async msUntilNextDue(leaseMs) {
-      const [row] = await db.query<{ ms: number | null }>(
-        `SELECT (EXTRACT(EPOCH FROM min(due) - now()) * 1000)::double precision AS ms
-         FROM (
-           SELECT min(next_attempt_at) AS due FROM notices WHERE status = 'pending'
-           UNION ALL
-           SELECT min(claimed_at) + ($1::double precision * interval '1 millisecond')
-           FROM notices WHERE status = 'sending'
-         ) AS next`,
-        [leaseMs],
+      const [row] = checkRows(
+        msRow,
+        await db.query(
+          `SELECT (EXTRACT(EPOCH FROM min(due) - now()) * 1000)::double precision AS ms
+           FROM (
+             SELECT min(next_attempt_at) AS due FROM notices WHERE status = 'pending'
+             UNION ALL
+             SELECT min(claimed_at) + ($1::double precision * interval '1 millisecond')
+             FROM notices WHERE status = 'sending'
+           ) AS next`,
+          [leaseMs],
+        ),
       );
       return row?.ms ?? null;
     },

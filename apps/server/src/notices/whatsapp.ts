@@ -42,7 +42,7 @@ function maybeSent(error: unknown): boolean {
 }
 
 /** Messages created this long before a notice was first claimed still count (the two clocks may differ). */
-export const LOOKUP_CLOCK_SKEW_MS = 60_000;
+const LOOKUP_CLOCK_SKEW_MS = 60_000;
 /** Messages per page of a lookup, and the pages a lookup reads at most. */
 const LOOKUP_PAGE_SIZE = 1000;
 const LOOKUP_MAX_PAGES = 20;

@@ -29,7 +29,7 @@ export interface NoticeWorkerOptions {
   fetch?: typeof fetch;
 }
 
-export const DEFAULT_NOTICE_WORKER_OPTIONS: NoticeWorkerOptions = {
+const DEFAULT_NOTICE_WORKER_OPTIONS: NoticeWorkerOptions = {
   maxAttempts: 6,
   ...DEFAULT_NOTICE_TIMINGS,
   maxDelayMs: 5 * 60_000,
@@ -50,12 +50,12 @@ export interface NoticeWorkerDeps {
 
 const MIN_SLEEP_MS = 10;
 
-export const SENT_LINE = 'Message sent successfully!';
-export const FAILED_PREFIX = 'Failed to send message: ';
-export const INTERRUPTED_ERROR =
+const SENT_LINE = 'Message sent successfully!';
+const FAILED_PREFIX = 'Failed to send message: ';
+const INTERRUPTED_ERROR =
   'the server stopped while the message was being sent; it is not sent again, since it may have been delivered';
 /** last_error of a claim left by a stopped worker, until the lookup settles it */
-export const INTERRUPTED_NOTE = 'the server stopped while the message was being sent';
+const INTERRUPTED_NOTE = 'the server stopped while the message was being sent';
 
 /**
  * Sends the queued notices: claims due rows, sends each once through the Messages API (or logs it in

@@ -1,22 +1,22 @@
-import {
-  isAdministrator,
-  STREAM_TABLES,
-  type ErrorCode,
-  type StreamServerMessage,
-  type StreamTable,
-} from '@varen/domain';
-import { z } from 'zod';
+import { isAdministrator, STREAM_TABLES, type ErrorCode, type StreamTable } from '@varen/domain';
 import type { ResolveSession, SessionInfo } from '../auth/session.ts';
 import type { Clock } from '../auth/rate-limit.ts';
-import {
-  CHANGES_CHANNEL,
-  isDatabaseUnavailable,
-  SESSION_END_CHANNEL,
-  type Database,
-} from '../db/connection.ts';
-import { MAX, textField } from '../http/limits.ts';
+import { CHANGES_CHANNEL, SESSION_END_CHANNEL, type Database } from '../db/connection.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import type { Logger } from '../logger.ts';
+import {
+  deleteMessage,
+  endMessage,
+  errorMessage,
+  readChangeNotification,
+  readClientMessage,
+  snapshotMessage,
+  upsertMessage,
+  type ChangeNotification,
+  type SubscribeRequest,
+} from './protocol.ts';
 import type { StreamRow, StreamsRepository } from './repository.ts';
+import { SharedSnapshots } from './snapshots.ts';
 
 /** What the hub needs of a WebSocket. */
 export interface StreamSocket {
@@ -42,10 +42,8 @@ export interface StreamHubOptions {
   clock: Clock;
 }
 
-/** Longest client message, in characters. */
-export const MAX_CLIENT_MESSAGE = 8 * 1024;
 /** Subscriptions one connection may hold at once. */
-export const MAX_SUBSCRIPTIONS = 16;
+const MAX_SUBSCRIPTIONS = 16;
 /** A connection that lets this much pile up unsent is closed; it may reconnect and start afresh. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /**
@@ -58,27 +56,6 @@ const FEED_DOWN = 'Live changes are interrupted. Reconnect later.';
 const MAX_TIMER_MS = 2_147_483_647;
 /** How long the ids of ended sessions are remembered, to catch a subscription racing its sign-out. */
 const ENDED_SESSION_MEMORY_MS = 10 * 60_000;
-
-const subName = z.string().min(1).max(100);
-
-const subscribeMessage = z.strictObject({
-  type: z.literal('subscribe'),
-  sub: subName,
-  table: z.string().max(100),
-  token: z.string().max(1024).optional(),
-  filter: z.strictObject({ email: textField(MAX.email) }).optional(),
-  order: z.literal('created_at.desc', { error: 'The only order is "created_at.desc".' }).optional(),
-});
-
-const unsubscribeMessage = z.strictObject({ type: z.literal('unsubscribe'), sub: subName });
-
-const changeNotification = z.object({
-  table: z.enum(STREAM_TABLES),
-  op: z.enum(['insert', 'update', 'delete']),
-  id: z.number().int(),
-  email: z.string().nullable(),
-});
-type ChangeNotification = z.infer<typeof changeNotification>;
 
 interface Subscription {
   readonly connection: Connection;
@@ -104,14 +81,6 @@ interface Connection {
   open: boolean;
 }
 
-function quote(text: string): string {
-  return JSON.stringify(text);
-}
-
-function message(msg: StreamServerMessage): string {
-  return JSON.stringify(msg);
-}
-
 /**
  * The change streams. One LISTEN serves every subscription of the process: each change notification is
  * read from the table once and handed to the subscriptions whose filter the row matches (a row that no
@@ -125,15 +94,7 @@ export class StreamHub {
   readonly #bySession = new Map<string, Set<Subscription>>();
   readonly #endedSessions = new Map<string, number>();
   readonly #queue: ChangeNotification[] = [];
-  /**
-   * Snapshot reads that new subscriptions may share, per table, by filter and order: the one under way,
-   * and for unfiltered ones the last one read. A table's are dropped as soon as a change of it is heard
-   * (or the feed may have missed one), so a shared read never lacks a change that a subscription
-   * registered after it would not get as a delta.
-   */
-  readonly #snapshotReads = new Map<StreamTable, Map<string, Promise<Buffer>>>(
-    STREAM_TABLES.map((t) => [t, new Map()]),
-  );
+  readonly #snapshots: SharedSnapshots;
   #draining: Promise<void> | null = null;
   #unlisten: Array<() => Promise<void>> = [];
   #closed = false;
@@ -142,6 +103,7 @@ export class StreamHub {
 
   constructor(options: StreamHubOptions) {
     this.#options = options;
+    this.#snapshots = new SharedSnapshots(options.rows);
   }
 
   /** Starts listening for changes; subscriptions made before this would miss deltas. */
@@ -192,82 +154,28 @@ export class StreamHub {
 
   #receive(connection: Connection, data: unknown) {
     if (!connection.open) return;
-    if (typeof data !== 'string') {
-      this.#send(
-        connection,
-        message({ type: 'error', sub: null, code: 'BAD_REQUEST', message: 'Send text messages.' }),
-      );
-      return;
+    const request = readClientMessage(data);
+    if (request.kind === 'refused') {
+      return this.#refuse(connection, request.sub, request.code, request.message);
     }
-    if (data.length > MAX_CLIENT_MESSAGE) {
-      this.#send(
-        connection,
-        message({ type: 'error', sub: null, code: 'BAD_REQUEST', message: 'The message is too long.' }),
-      );
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data);
-    } catch {
-      this.#send(
-        connection,
-        message({ type: 'error', sub: null, code: 'BAD_REQUEST', message: 'The message is not JSON.' }),
-      );
-      return;
-    }
-    const rawSub = (parsed as { sub?: unknown } | null)?.sub;
-    const sub = subName.safeParse(rawSub).success ? (rawSub as string) : null;
-    const type = (parsed as { type?: unknown } | null)?.type;
-
-    if (type === 'unsubscribe') {
-      const result = unsubscribeMessage.safeParse(parsed);
-      if (!result.success)
-        return this.#refuse(connection, sub, 'BAD_REQUEST', 'The unsubscribe message is not valid.');
-      connection.attempts.delete(result.data.sub);
-      const existing = connection.subscriptions.get(result.data.sub);
+    if (request.kind === 'unsubscribe') {
+      connection.attempts.delete(request.sub);
+      const existing = connection.subscriptions.get(request.sub);
       if (existing) this.#remove(existing);
       return;
     }
-    if (type !== 'subscribe') {
-      return this.#refuse(connection, sub, 'BAD_REQUEST', 'Unknown message type.');
-    }
-    const result = subscribeMessage.safeParse(parsed);
-    if (!result.success) {
-      const issue = result.error.issues[0];
-      const where = issue?.path.join('.') || 'message';
-      const text =
-        where === 'filter' && issue?.code === 'unrecognized_keys'
-          ? 'The only filter is "email".'
-          : where === 'order'
-            ? 'The only order is "created_at.desc".'
-            : issue?.code === 'custom'
-              ? `The subscribe message is not valid (${where}: ${issue.message}).`
-              : `The subscribe message is not valid (${where}).`;
-      return this.#refuse(connection, sub, 'BAD_REQUEST', text);
-    }
-    const msg = result.data;
-    if (!(STREAM_TABLES as readonly string[]).includes(msg.table)) {
+    if (!connection.subscriptions.has(request.sub) && connection.subscriptions.size >= MAX_SUBSCRIPTIONS) {
       return this.#refuse(
         connection,
-        msg.sub,
+        request.sub,
         'BAD_REQUEST',
-        `Unknown table. Tables: ${STREAM_TABLES.join(', ')}.`,
+        'Too many subscriptions on one connection.',
       );
     }
-    if (!connection.subscriptions.has(msg.sub) && connection.subscriptions.size >= MAX_SUBSCRIPTIONS) {
-      return this.#refuse(connection, msg.sub, 'BAD_REQUEST', 'Too many subscriptions on one connection.');
-    }
-    void this.#subscribe(connection, {
-      sub: msg.sub,
-      table: msg.table as StreamTable,
-      token: msg.token ?? '',
-      email: msg.filter?.email ?? null,
-      ordered: msg.order === 'created_at.desc',
-    }).catch((error: unknown) => {
+    void this.#subscribe(connection, request).catch((error: unknown) => {
       if (isDatabaseUnavailable(error)) return this.#tryAgainLater(connection, error);
       this.#options.logger.error('subscribing failed', { error });
-      this.#refuse(connection, msg.sub, 'INTERNAL', 'The subscription failed.');
+      this.#refuse(connection, request.sub, 'INTERNAL', 'The subscription failed.');
     });
   }
 
@@ -276,13 +184,10 @@ export class StreamHub {
       const existing = connection.subscriptions.get(sub);
       if (existing) this.#remove(existing);
     }
-    this.#send(connection, message({ type: 'error', sub, code, message: text }));
+    this.#send(connection, errorMessage(sub, code, text));
   }
 
-  async #subscribe(
-    connection: Connection,
-    request: { sub: string; table: StreamTable; token: string; email: string | null; ordered: boolean },
-  ) {
+  async #subscribe(connection: Connection, request: SubscribeRequest) {
     const attempt = Symbol(request.sub);
     connection.attempts.set(request.sub, attempt);
     // A new subscription under a name in use replaces the old one.
@@ -336,7 +241,7 @@ export class StreamHub {
     subscription.pending ??= [];
     let columns: Buffer;
     try {
-      columns = await this.#readSnapshot(subscription.table, subscription.email, subscription.ordered);
+      columns = await this.#snapshots.read(subscription.table, subscription.email, subscription.ordered);
     } catch (error) {
       if (subscription.ended || generation !== subscription.generation) return;
       if (isDatabaseUnavailable(error)) return this.#tryAgainLater(subscription.connection, error);
@@ -352,37 +257,8 @@ export class StreamHub {
     if (subscription.ended || generation !== subscription.generation) return;
     const pending = subscription.pending ?? [];
     subscription.pending = null;
-    this.#send(subscription.connection, [
-      `{"type":"snapshot","sub":${quote(subscription.sub)},"columns":`,
-      columns,
-      '}',
-    ]);
+    this.#send(subscription.connection, snapshotMessage(subscription.sub, columns));
     for (const text of pending) this.#send(subscription.connection, text);
-  }
-
-  /**
-   * The columns of a snapshot, as UTF-8 bytes. Subscriptions registered before a read starts may share
-   * it: a change that read may lack is heard after they were registered, so it reaches them as a delta.
-   */
-  #readSnapshot(table: StreamTable, email: string | null, ordered: boolean): Promise<Buffer> {
-    const reads = this.#snapshotReads.get(table);
-    const key = JSON.stringify([email, ordered]);
-    const shared = reads?.get(key);
-    if (shared) return shared;
-    const read = this.#options.rows.snapshot(table, email, ordered).then((text) => Buffer.from(text, 'utf8'));
-    reads?.set(key, read);
-    const forget = () => {
-      if (reads?.get(key) === read) reads.delete(key);
-    };
-    // An employee's own rows are few and many employees follow theirs: those reads are shared only
-    // while under way. The whole table's stays until it changes.
-    read.then(email === null ? () => undefined : forget, forget);
-    return read;
-  }
-
-  /** Shared snapshot reads of `table` (all tables when absent) may lack a change: they are not shared again. */
-  #forgetSnapshots(table?: StreamTable) {
-    for (const [name, reads] of this.#snapshotReads) if (table === undefined || name === table) reads.clear();
   }
 
   #remove(subscription: Subscription) {
@@ -401,10 +277,7 @@ export class StreamHub {
   #end(subscription: Subscription) {
     if (subscription.ended) return;
     this.#remove(subscription);
-    this.#send(
-      subscription.connection,
-      message({ type: 'end', sub: subscription.sub, reason: 'session_ended' }),
-    );
+    this.#send(subscription.connection, endMessage(subscription.sub));
   }
 
   /**
@@ -421,7 +294,7 @@ export class StreamHub {
   #onFeedLost() {
     if (this.#closed) return;
     this.#feedDown = true;
-    this.#forgetSnapshots();
+    this.#snapshots.forget();
     for (const connection of [...this.#connections])
       this.#closeConnection(connection, TRY_AGAIN_LATER, FEED_DOWN);
   }
@@ -507,15 +380,15 @@ export class StreamHub {
   #onChange(payload: string) {
     let change: ChangeNotification;
     try {
-      change = changeNotification.parse(JSON.parse(payload));
+      change = readChangeNotification(payload);
     } catch (error) {
       // Whatever changed, a shared snapshot read may lack it.
-      this.#forgetSnapshots();
+      this.#snapshots.forget();
       this.#options.logger.warn('an unreadable change notification was ignored', { error });
       return;
     }
     if (this.#closed) return;
-    this.#forgetSnapshots(change.table);
+    this.#snapshots.forget(change.table);
     this.#queue.push(change);
     this.#draining ??= this.#drain().finally(() => {
       this.#draining = null;
@@ -553,20 +426,15 @@ export class StreamHub {
   }
 
   #fanOut(change: ChangeNotification, row: StreamRow | null) {
-    let upsert: string | null = null;
-    let remove: string | null = null;
     for (const subscription of this.#byTable.get(change.table) ?? []) {
       let text: string;
-      const quotedSub = quote(subscription.sub);
       if (row && (subscription.email === null || subscription.email === row.email)) {
-        upsert ??= row.json;
-        text = `{"type":"upsert","sub":${quotedSub},"row":${upsert}}`;
+        text = upsertMessage(subscription.sub, row.json);
       } else if (
         change.op !== 'insert' &&
         (subscription.email === null || change.email === null || change.email === subscription.email)
       ) {
-        remove ??= String(change.id);
-        text = `{"type":"delete","sub":${quotedSub},"id":${remove}}`;
+        text = deleteMessage(subscription.sub, change.id);
       } else {
         continue;
       }
@@ -577,7 +445,7 @@ export class StreamHub {
 
   /** After the change feed was cut: deltas may be lost, so every subscription starts over. */
   async #resyncAll() {
-    this.#forgetSnapshots();
+    this.#snapshots.forget();
     const subscriptions = [...this.#byTable.values()].flatMap((set) => [...set]);
     const sessions = new Map<string, Subscription[]>();
     for (const s of subscriptions) {

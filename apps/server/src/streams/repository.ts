@@ -1,6 +1,8 @@
 import type { StreamTable } from '@varen/domain';
 import { getTableConfig } from 'drizzle-orm/pg-core';
+import { z } from 'zod';
 import type { Database } from '../db/connection.ts';
+import { checkRows } from '../db/rows.ts';
 import { checkins, users } from '../db/schema.ts';
 
 export interface StreamRow {
@@ -28,18 +30,6 @@ const ORDER_SQL = {
 const quoteIdentifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 const tableName = (table: StreamTable) => quoteIdentifier(getTableConfig(TABLES[table]).name);
-
-const snapshotQueries = new Map<string, string>();
-
-function snapshotSql(table: StreamTable, filtered: boolean, ordered: boolean): string {
-  const key = `${table} ${filtered} ${ordered}`;
-  let sql = snapshotQueries.get(key);
-  if (sql === undefined) {
-    sql = buildSnapshotSql(table, filtered, ordered);
-    snapshotQueries.set(key, sql);
-  }
-  return sql;
-}
 
 /**
  * Columns that stay on the server: a check-in's client id only makes a resent insert store nothing new.
@@ -72,12 +62,40 @@ function buildSnapshotSql(table: StreamTable, filtered: boolean, ordered: boolea
                 ORDER BY ${order}) t`;
 }
 
-export function streamsRepository(db: Database): StreamsRepository {
+/** A table's statements, made once: their text depends only on the table, the filter and the order. */
+function statementsOf(table: StreamTable) {
+  const snapshots = (filtered: boolean) => ({
+    ordered: buildSnapshotSql(table, filtered, true),
+    unordered: buildSnapshotSql(table, filtered, false),
+  });
+  return {
+    snapshot: { all: snapshots(false), filtered: snapshots(true) },
+    rowsByIds: `SELECT t.id, t.email, ${rowJsonSql(table)} AS json FROM ${tableName(table)} t WHERE t.id = ANY($1::int[])`,
+  };
+}
+
+const STATEMENTS: Record<StreamTable, ReturnType<typeof statementsOf>> = {
+  users: statementsOf('users'),
+  checkins: statementsOf('checkins'),
+};
+
+const snapshotRow = z.object({ columns: z.string() });
+const streamRow = z.object({ id: z.number().int(), email: z.string(), json: z.string() });
+
+/**
+ * Raw statements, both: a snapshot is one `json_agg` per column over an ordered subquery, written for speed,
+ * and the rows of a change notification are read once per batch for every subscriber of the process; each
+ * statement's text depends only on the table, filter and order, never on a client's values.
+ */
+export function streamsRepository(db: Pick<Database, 'query'>): StreamsRepository {
   return {
     async snapshot(table, email, ordered) {
-      const [result] = await db.query<{ columns: string }>(
-        snapshotSql(table, email !== null, ordered),
-        email !== null ? [email] : [],
+      const [result] = checkRows(
+        snapshotRow,
+        await db.query(
+          STATEMENTS[table].snapshot[email === null ? 'all' : 'filtered'][ordered ? 'ordered' : 'unordered'],
+          email === null ? [] : [email],
+        ),
       );
       if (!result) throw new Error('The snapshot query gave no row.');
       return result.columns;
@@ -85,10 +103,7 @@ export function streamsRepository(db: Database): StreamsRepository {
 
     async rowsByIds(table, ids) {
       if (ids.length === 0) return [];
-      return db.query<StreamRow & Record<string, unknown>>(
-        `SELECT t.id, t.email, ${rowJsonSql(table)} AS json FROM ${tableName(table)} t WHERE t.id = ANY($1::int[])`,
-        [ids],
-      );
+      return checkRows(streamRow, await db.query(STATEMENTS[table].rowsByIds, [ids]));
     },
   };
 }

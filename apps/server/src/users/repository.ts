@@ -1,49 +1,75 @@
 import type { NewUsersRow, UsersRow } from '@varen/domain';
-import type { Database, Query } from '../db/connection.ts';
-
-type JsonRow = { row: string };
+import { eq, sql } from 'drizzle-orm';
+import { z } from 'zod';
+import type { Database, DrizzleDb } from '../db/connection.ts';
+import { jsonRow, parseJsonRow, type SameColumns } from '../db/rows.ts';
+import { users } from '../db/schema.ts';
 
 export interface UsersRepository {
   /** rows whose e-mail equals `email` exactly; at most `limit` of them */
   findByEmail(email: string, limit: number): Promise<UsersRow[]>;
-  /** `query`: run it there, e.g. inside a transaction (default: the database) */
-  insert(row: NewUsersRow, query?: Query): Promise<UsersRow>;
+  /** `tx`: run it there, e.g. inside a transaction (default: the database) */
+  insert(row: NewUsersRow, tx?: DrizzleDb): Promise<UsersRow>;
   deleteById(id: number): Promise<void>;
   count(): Promise<number>;
 }
+
+/** A `users` row as it is sent: every column, dates as the database writes them in JSON. */
+const usersRow = z.strictObject({
+  id: z.number().int(),
+  created_at: z.string(),
+  name: z.string(),
+  phone: z.string(),
+  address: z.string(),
+  naissance: z.string().nullable(),
+  nss: z.string(),
+  job: z.string(),
+  rip: z.string(),
+  joined_date: z.string(),
+  email: z.string(),
+}) satisfies z.ZodType<UsersRow>;
+
+// The row sent has exactly the table's columns: renaming or adding one in db/schema.ts is a type error here.
+const _sentAsStored: SameColumns<z.output<typeof usersRow>, typeof users> = true;
 
 /**
  * `timeZone` is the centre's zone: a new row's `joined_date` is the centre's date at insertion, not the
  * database session's (UTC).
  */
-export function usersRepository(db: Database, timeZone: string): UsersRepository {
+export function usersRepository(db: Pick<Database, 'drizzle'>, timeZone: string): UsersRepository {
   return {
     async findByEmail(email, limit) {
-      const rows = await db.query<JsonRow>(
-        'SELECT to_jsonb(u)::text AS row FROM users u WHERE u.email = $1 ORDER BY u.id LIMIT $2',
-        [email, limit],
-      );
-      return rows.map((r) => JSON.parse(r.row) as UsersRow);
+      const rows = await db.drizzle
+        .select({ row: jsonRow(users) })
+        .from(users)
+        .where(eq(users.email, email))
+        .orderBy(users.id)
+        .limit(limit);
+      return rows.map(({ row }) => parseJsonRow(usersRow, row));
     },
 
-    async insert(row, query = db.query) {
-      const [stored] = await query<JsonRow>(
-        `INSERT INTO users (email, name, phone, address, nss, job, rip, joined_date)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, (now() AT TIME ZONE $8)::date)
-         RETURNING to_jsonb(users)::text AS row`,
-        [row.email, row.name, row.phone, row.address, row.nss, row.job, row.rip, timeZone],
-      );
+    async insert(row, tx = db.drizzle) {
+      const [stored] = await tx
+        .insert(users)
+        .values({
+          email: row.email,
+          name: row.name,
+          phone: row.phone,
+          address: row.address,
+          nss: row.nss,
+          job: row.job,
+          rip: row.rip,
+          joinedDate: sql`(now() AT TIME ZONE ${timeZone})::date`,
+        })
+        .returning({ row: jsonRow(users) });
       if (!stored) throw new Error('INSERT INTO users returned no row');
-      return JSON.parse(stored.row) as UsersRow;
+      return parseJsonRow(usersRow, stored.row);
     },
 
     async deleteById(id) {
-      await db.query('DELETE FROM users WHERE id = $1', [id]);
+      await db.drizzle.delete(users).where(eq(users.id, id));
     },
 
-    async count() {
-      const [result] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM users');
-      return result?.n ?? 0;
-    },
+    count: () => db.drizzle.$count(users),
   };
 }

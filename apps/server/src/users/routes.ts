@@ -1,7 +1,7 @@
 import { isAdministrator } from '@varen/domain';
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { requireAdministrator, requireEmployee, signedIn, validate, type AppEnv } from '../http/context.ts';
+import { requireAdministrator, requireSignedIn, signedIn, validate, type AppEnv } from '../http/context.ts';
 import { AppError } from '../http/errors.ts';
 import { MAX, idParam, textField } from '../http/limits.ts';
 import type { UsersRepository } from './repository.ts';
@@ -20,7 +20,7 @@ export function usersRoutes(users: UsersRepository, adminEmail: string) {
   return new Hono<AppEnv>()
     .get(
       '/by-email',
-      requireEmployee,
+      requireSignedIn,
       validate('query', z.object({ email: textField(MAX.email).min(1) })),
       async (c) => {
         const { email } = c.req.valid('query');
