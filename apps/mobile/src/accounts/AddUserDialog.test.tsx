@@ -5,6 +5,7 @@ import type { NewEmployee, UsersRow } from '@varen/domain';
 import { BackendError } from '../shell/BackendError.ts';
 import { fakeBackend, fakeServices, renderWithServices, type FakeBackend } from '../testing/appServices.tsx';
 import { writtenLines } from '../testing/consoleLines.ts';
+import { deferred } from '../testing/deferred.ts';
 import { usersRowOf } from '../testing/rows.ts';
 import { AddUserDialog } from './AddUserDialog.tsx';
 
@@ -111,17 +112,6 @@ async function openDialog(backend: FakeBackend = fakeBackend()) {
 }
 
 const added = (row: UsersRow = usersRowOf(SENT.email)) => Promise.resolve(row);
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((settle, fail) => {
-    resolve = settle;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('the add-user dialog', () => {
   it('offers the eight fields, top to bottom, the password hidden, and "Cancel" and "Add"', async () => {
