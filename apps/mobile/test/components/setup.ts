@@ -1,17 +1,10 @@
 import { afterEach } from 'vitest';
 import { act, cleanup } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
+import './browserDom.ts';
 
 // As the app starts: Ionic set up once, in its default (Material) look.
 setupIonicReact({ mode: 'md' });
-
-// The page as index.html makes it: English, left to right. happy-dom has no `document.dir`, which Ionic's
-// icons read; as in a browser, it is the root element's.
-document.documentElement.lang = 'en-US';
-document.documentElement.dir = 'ltr';
-if (!('dir' in document)) {
-  Object.defineProperty(document, 'dir', { get: () => document.documentElement.dir, configurable: true });
-}
 
 /** Ionic's overlays, which it moves to the end of the document while they are presented. */
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-picker, ion-popover, ion-toast';
