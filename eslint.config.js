@@ -104,7 +104,11 @@ const MODULE_STATE_KEEPERS = [
   'apps/mobile/src/device/qrDetector.ts',
   'apps/mobile/src/device/camera.ts',
 ];
-const MOBILE_TESTS = ['apps/mobile/src/**/*.test.ts', 'apps/mobile/src/testing/**/*.ts'];
+const MOBILE_TESTS = [
+  'apps/mobile/src/**/*.test.ts',
+  'apps/mobile/src/**/*.test.tsx',
+  'apps/mobile/src/testing/**/*.{ts,tsx}',
+];
 
 export default tseslint.config(
   {
