@@ -311,7 +311,7 @@ export default tseslint.config(
   },
   {
     // A journey waits for what must come (an event, a poll, a later message through the same channel), not
-    // for a fixed time.
+    // for a fixed time, and presses where a person could: on an element that stands still and takes touches.
     files: ['e2e/**/*.e2e.ts'],
     rules: {
       'no-restricted-syntax': [
@@ -319,6 +319,12 @@ export default tseslint.config(
         {
           selector: "CallExpression[callee.property.name='waitForTimeout']",
           message: 'Wait for an event, a poll or a positive marker instead of a fixed time.',
+        },
+        {
+          // A press worked out from a box alone can land while the element still moves or takes no touches.
+          selector: "CallExpression[callee.object.property.name='mouse'][callee.property.name='down']",
+          message:
+            'Put the finger down with pressOn (support/fixtures.ts): it waits until the element is in view, stands still and would get the touch.',
         },
       ],
     },

@@ -1,7 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import type { UsersRow } from '@varen/domain';
 import { admin, adminCredentials, ApiClient, createEmployee, uniqueEmail } from './support/api.ts';
-import { expect, openMenu, signIn, tapMenuRow, test, type ConsoleGuard } from './support/fixtures.ts';
+import {
+  expect,
+  openMenu,
+  pressOn,
+  signIn,
+  tapMenuRow,
+  test,
+  type ConsoleGuard,
+} from './support/fixtures.ts';
 
 const dialog = (page: Page): Locator => page.locator('ion-modal.add-user-dialog');
 const card = (page: Page, name: string): Locator => page.locator('ion-item-sliding', { hasText: name });
@@ -46,14 +54,10 @@ async function rowOf(email: string): Promise<UsersRow | null> {
   return (await response.json()) as UsersRow;
 }
 
-/** Drags a card from its start edge towards its end, as a finger would. */
+/** Drags a card from 20 px inside its start edge towards its end, as a finger would. */
 async function slideOpen(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('The card is not on screen.');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.75, y, { steps: 12 });
+  const box = await pressOn(page, target, ({ height }) => ({ x: 20, y: height / 2 }));
+  await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 12 });
   await page.mouse.up();
 }
 
@@ -211,10 +215,17 @@ test('sliding a card aside uncovers "Delete" over half of it; deleting removes t
   const target = card(page, name);
   await expect(target).toBeVisible();
   await expect(target.getByText(employee.row!.phone, { exact: true })).toBeVisible();
+  // Journeys running alongside add and remove employees; narrowed to this one card, the list cannot shift
+  // another card under the finger while it slides.
+  await page.getByLabel('Search User').fill(name);
+  await expect(page.locator('ion-item-sliding')).toHaveCount(1);
 
   const action = target.getByRole('button', { name: 'Delete' });
   await slideOpen(page, target);
   await expect(action).toBeVisible();
+  // The slide began close to the screen's leading edge, where the menu's edge swipe listens too: the card
+  // took it, and the menu stayed shut.
+  await expect(page.locator('ion-menu')).toBeHidden();
   // The red action fills the start half; the card's face has moved aside by as much.
   const cardBox = (await target.boundingBox())!;
   const actionBox = (await action.boundingBox())!;

@@ -10,6 +10,7 @@ import {
 } from './support/centre.ts';
 import {
   expect,
+  pressOn,
   recordExternalLinks,
   refuseExternalLinks,
   takeExternalLinks,
@@ -179,11 +180,8 @@ test.describe('links no application takes', () => {
     await message.evaluate((box) =>
       Promise.all(box.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
     );
-    const box = (await message.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 40, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 200, y, { steps: 8 });
+    const box = await pressOn(page, message, ({ height }) => ({ x: 40, y: height / 2 }));
+    await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
     await expect(message).toHaveCount(0, { timeout: 1000 });
   });

@@ -3,7 +3,7 @@ import type { CheckinsRow } from '@varen/domain';
 import { admin, ApiClient, createEmployee, type Account } from './support/api.ts';
 import { checkinsOf, storeCheckins } from './support/checkins.ts';
 import { drawnLabel } from './support/labels.ts';
-import { expect, signIn, tapMenuRow, test as base } from './support/fixtures.ts';
+import { expect, pressOn, signIn, tapMenuRow, test as base } from './support/fixtures.ts';
 import { qrFeed } from './support/qrFeed.ts';
 import {
   formField,
@@ -64,16 +64,11 @@ const waitingIndicator = (page: Page): Locator => page.locator('.pending-checkin
 
 /** Drags the slider's knob to the end of its track and lets it go. */
 async function slideToEnd(page: Page): Promise<void> {
-  const knob = page.getByRole('button', { name: KNOB, exact: true });
-  await knob.scrollIntoViewIfNeeded();
+  const handle = await pressOn(page, page.getByRole('button', { name: KNOB, exact: true }));
   const track = await page.locator('.slide-to-confirm').boundingBox();
-  const handle = await knob.boundingBox();
-  if (!track || !handle) throw new Error('The slider is not on screen.');
-  const y = handle.y + handle.height / 2;
+  if (!track) throw new Error('The slider is not on screen.');
   const startX = handle.x + handle.width / 2;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  await page.mouse.move(startX + track.width - handle.width, y, { steps: 12 });
+  await page.mouse.move(startX + track.width - handle.width, handle.y + handle.height / 2, { steps: 12 });
   await page.mouse.up();
 }
 

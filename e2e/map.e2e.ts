@@ -3,7 +3,7 @@ import { adminCredentials, baseURL, createEmployee } from './support/api.ts';
 import { storeCheckins } from './support/checkins.ts';
 import { wallClock } from './support/clock.ts';
 import { topScreen } from './support/centre.ts';
-import { expect, signIn, tapMenuRow, test } from './support/fixtures.ts';
+import { expect, pressOn, signIn, tapMenuRow, test } from './support/fixtures.ts';
 import { builtConfig } from './support/config.ts';
 
 // The check-in map, opened from a card of the administrator's cards view, on check-ins stored through the API.
@@ -218,9 +218,8 @@ test.describe('check-in map', () => {
       // A drag moves the map, and the pin with it.
       const pin = map.locator('[data-marker-id="vare_center"]');
       const before = (await pin.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height - 120);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height - 60, { steps: 8 });
+      const grip = await pressOn(page, map, ({ width, height }) => ({ x: width / 2, y: height - 120 }));
+      await page.mouse.move(grip.x + grip.width / 2 + 80, grip.y + grip.height - 60, { steps: 8 });
       await page.mouse.up();
       await expect.poll(async () => (await pin.boundingBox())!.x - before.x).toBeGreaterThan(40);
 

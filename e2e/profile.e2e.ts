@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { UsersRow } from '@varen/domain';
 import { admin, createEmployee } from './support/api.ts';
-import { expect, openMenu, signIn, tapMenuRow, test } from './support/fixtures.ts';
+import { expect, openMenu, pressOn, signIn, tapMenuRow, test } from './support/fixtures.ts';
 
 const KNOB = 'Text to announce in accessibility modes';
 const WORKPLACE = { latitude: 36.7538, longitude: 3.0588, accuracy: 10 };
@@ -42,16 +42,12 @@ async function openProfile(page: Page, label: string) {
  * distance decides (no fling).
  */
 async function slideKnob(page: Page, fraction: number): Promise<void> {
-  await knob(page).scrollIntoViewIfNeeded();
+  const handle = await pressOn(page, knob(page));
   const bar = await page.locator('.slide-to-confirm').boundingBox();
-  const handle = await knob(page).boundingBox();
-  if (!bar || !handle) throw new Error('The slider is not on screen.');
+  if (!bar) throw new Error('The slider is not on screen.');
   const travel = bar.width - handle.width;
-  const y = handle.y + handle.height / 2;
   const startX = handle.x + handle.width / 2;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  await page.mouse.move(startX + travel * fraction, y, { steps: 6 });
+  await page.mouse.move(startX + travel * fraction, handle.y + handle.height / 2, { steps: 6 });
   // The finger rests before it lets go (the release speed counts the last 100 ms): part of the gesture.
   // eslint-disable-next-line no-restricted-syntax -- a pause in the input, not a wait for an outcome
   await page.waitForTimeout(200);

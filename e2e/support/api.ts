@@ -57,11 +57,13 @@ export class ApiClient {
   }
 }
 
-let adminClient: Promise<ApiClient> | undefined;
+/**
+ * The administrator's API client, on the one session the global setup opened for the whole run: workers
+ * that start together would otherwise all sign the same account in at once, and the server counts sign-ins
+ * still under way against the account's limit of failures.
+ */
 export function admin(): Promise<ApiClient> {
-  const { email, password } = adminCredentials();
-  adminClient ??= ApiClient.signIn(email, password);
-  return adminClient;
+  return Promise.resolve(new ApiClient(env('VAREN_E2E_ADMIN_TOKEN')));
 }
 
 /** A fresh, unique e-mail for one test. */

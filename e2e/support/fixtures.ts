@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export interface ConsoleGuard {
   /** Lets console errors matching this pattern through (for failures the test provokes on purpose). */
@@ -45,6 +45,34 @@ export async function openMenu(page: Page): Promise<void> {
 export async function tapMenuRow(page: Page, text: string): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu').getByText(text, { exact: true }).click();
+}
+
+/** An element's box on the page, in CSS pixels. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Puts a finger (the mouse button) down on `target`, as a person does: once the element is scrolled into
+ * view, stands still and would itself receive a touch at that point. A screen takes no touches while it
+ * slides in, so a press worked out from its first box falls through to what lies beneath (near the leading
+ * edge, the navigation menu's edge swipe). `at` picks the point from the element's box, relative to its
+ * top left corner; its centre when absent. Returns the box the finger landed on; the button stays down.
+ */
+export async function pressOn(
+  page: Page,
+  target: Locator,
+  at: (box: Box) => { x: number; y: number } = ({ width, height }) => ({ x: width / 2, y: height / 2 }),
+): Promise<Box> {
+  await target.hover({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The element to press is not on screen.');
+  await target.hover({ position: at(box) });
+  await page.mouse.down();
+  return box;
 }
 
 /** Signs in through the menu's "Profile" row and the login screen, as a person would. */

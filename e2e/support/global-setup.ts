@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { SHARED_DEMO_DEFAULTS } from '@varen/domain';
+import { signInToken } from './api.ts';
 import { FakeTwilio } from './fakeTwilio.ts';
 import { spawnServer, stopProcess, waitForHealth } from './serverProcess.ts';
 
@@ -69,15 +70,23 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     env: messaging,
   });
   const baseURL = `http://127.0.0.1:${port}`;
-  await waitForHealth(baseURL, child, logFile).catch(async (error: unknown) => {
+  const stopBoth = async (): Promise<void> => {
     await stopProcess(child);
     await twilio.close();
-    throw error;
-  });
-
+  };
   process.env.VAREN_E2E_BASE_URL = baseURL;
+  let adminToken: string;
+  try {
+    await waitForHealth(baseURL, child, logFile);
+    adminToken = await signInToken(adminEmail, adminPassword);
+  } catch (error) {
+    await stopBoth();
+    throw error;
+  }
+
   process.env.VAREN_E2E_ADMIN_EMAIL = adminEmail;
   process.env.VAREN_E2E_ADMIN_PASSWORD = adminPassword;
+  process.env.VAREN_E2E_ADMIN_TOKEN = adminToken;
   process.env.VAREN_E2E_RUN_DIR = runDir;
   process.env.VAREN_E2E_TWILIO_URL = twilio.url;
   process.env.VAREN_E2E_TWILIO_ACCOUNT_SID = messaging.TWILIO_ACCOUNT_SID;
@@ -88,8 +97,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VAREN_E2E_MAP_SEARCH_LINK = messaging.MAP_SEARCH_LINK;
 
   return async () => {
-    await stopProcess(child);
-    await twilio.close();
+    await stopBoth();
     if (!process.env.VAREN_E2E_KEEP) rmSync(runDir, { recursive: true, force: true });
   };
 }
