@@ -13,7 +13,12 @@ import {
 
 const dialog = (page: Page): Locator => page.locator('ion-modal.add-user-dialog');
 const card = (page: Page, name: string): Locator => page.locator('ion-item-sliding', { hasText: name });
-const field = (page: Page, label: string): Locator => dialog(page).getByLabel(label, { exact: true });
+/**
+ * The dialog's field of that label. While Ionic scrolls a focused field into view it shows a disabled copy of
+ * its input in its place (`.cloned-input`); the field is the one that takes the typing.
+ */
+const field = (page: Page, label: string): Locator =>
+  dialog(page).getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'));
 
 const MESSAGES: Record<string, string> = {
   Email: 'Please enter an email',
