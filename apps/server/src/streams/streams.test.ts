@@ -75,6 +75,16 @@ async function elsewhere<T>(sql: string, params: unknown[]): Promise<T[]> {
   return server.db.query(sql, params) as Promise<T[]>;
 }
 
+/**
+ * Matches the upsert of row `id` for `sub`: a marker for `StreamClient.takeBefore`. The hub hands each change
+ * notification, in the order the database delivers them (the order their transactions committed), to every
+ * subscription before it takes the next, writing to the socket as it goes (`StreamHub` #drain and #fanOut);
+ * so once the marker of a later change has arrived, whatever an earlier change sent on that socket has too.
+ */
+function upsertOf(sub: string, id: number) {
+  return (m: StreamServerMessage) => m.type === 'upsert' && m.sub === sub && m.row.id === id;
+}
+
 /** Applies stream messages as a client does: by id. */
 function apply(rows: Map<number, Record<string, unknown>>, message: StreamServerMessage) {
   if (message.type === 'snapshot') {
@@ -222,8 +232,9 @@ describe('change streams', () => {
       row: { id: second.id, email: alice.email },
     });
 
-    // Nothing of Bob's reached Alice's subscription.
-    const rest = await client.collect('alice', 200);
+    // Nothing of Bob's reached Alice's subscription, up to a later check-in of hers.
+    const marker = await addCheckin(alice.token);
+    const rest = await client.takeBefore('alice', upsertOf('alice', marker.id));
     expect(rest).toEqual([]);
   });
 
@@ -244,7 +255,10 @@ describe('change streams', () => {
     await writes;
     const rows = new Map<number, Record<string, unknown>>();
     apply(rows, await client.nextFor('race'));
-    for (const message of await client.collect('race', 500)) apply(rows, message);
+    // One more check-in, once the others are stored and the snapshot is in: its delta follows all of theirs.
+    const last = await addCheckin(employee.token, '09:00:15');
+    for (const message of await client.takeBefore('race', upsertOf('race', last.id))) apply(rows, message);
+    apply(rows, await client.next(upsertOf('race', last.id)));
 
     const stored = await server.db.query<{ id: number }>('SELECT id FROM checkins WHERE email = $1', [
       employee.email,
@@ -348,7 +362,9 @@ describe('change streams', () => {
     await client.nextFor('v');
     const row = await addCheckin(employee.token);
     expect(await client.nextFor('v')).toEqual({ type: 'upsert', sub: 'v', row });
-    expect(await client.collect('u', 200)).toEqual([]);
+    // A later check-in reaches `v` after whatever the first one sent to any subscription of the socket.
+    const later = await addCheckin(employee.token);
+    expect(await client.takeBefore('u', upsertOf('v', later.id))).toEqual([]);
   });
 
   it('end every subscription of a session when it signs out, and only those', async () => {
@@ -371,7 +387,9 @@ describe('change streams', () => {
 
     const row = await addCheckin(otherToken);
     expect(await client.nextFor('c')).toEqual({ type: 'upsert', sub: 'c', row });
-    expect(await client.collect('a', 100)).toEqual([]);
+    // A later check-in reaches `c` after whatever the sign-out and the first check-in sent on the socket.
+    const later = await addCheckin(otherToken);
+    expect(await client.takeBefore('a', upsertOf('c', later.id))).toEqual([]);
   });
 
   it('end a subscription when its session expires', async () => {
