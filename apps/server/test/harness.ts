@@ -12,7 +12,7 @@ import { ensureAdministrator } from '../src/auth/bootstrap.ts';
 import { authRepository } from '../src/auth/repository.ts';
 import { openDatabase, type Database } from '../src/db/connection.ts';
 import { readEnv, type Env } from '../src/env.ts';
-import { memoryLogger } from '../src/logger.ts';
+import { memoryLogger } from './memoryLogger.ts';
 import { databaseUrl } from './global-setup.ts';
 
 export const ADMIN_EMAIL = 'admin@varen.example';
