@@ -1,4 +1,11 @@
-import { snapshotRows, type CheckinsRow, type StreamServerMessage, type UsersRow } from '@varen/domain';
+import {
+  snapshotRows,
+  STREAM_TABLES,
+  type CheckinsRow,
+  type StreamServerMessage,
+  type StreamTable,
+  type UsersRow,
+} from '@varen/domain';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
@@ -85,6 +92,27 @@ function upsertOf(sub: string, id: number) {
   return (m: StreamServerMessage) => m.type === 'upsert' && m.sub === sub && m.row.id === id;
 }
 
+/** Matches the upsert or the delete of row `id` for `sub`. */
+function deltaOf(sub: string, id: number) {
+  return (m: StreamServerMessage) =>
+    m.sub === sub && ((m.type === 'upsert' && m.row.id === id) || (m.type === 'delete' && m.id === id));
+}
+
+/**
+ * A connection following both whole tables, opened before the changes a test makes. Its delta of a change
+ * tells that the hub has heard it (and, changes being heard in the order they were made, every change made
+ * before it): the hub then forgot its shared reads of the table, so a subscription made from then on gets a
+ * snapshot that holds the change, and no delta of it after that snapshot.
+ */
+async function watchTables(): Promise<{ heard(table: StreamTable, id: number): Promise<unknown> }> {
+  const client = await open();
+  for (const table of STREAM_TABLES) {
+    client.send({ type: 'subscribe', sub: `all-${table}`, table, token: server.adminToken });
+    await client.nextFor<Snapshot>(`all-${table}`);
+  }
+  return { heard: (table, id) => client.next(deltaOf(`all-${table}`, id)) };
+}
+
 /** Applies stream messages as a client does: by id. */
 function apply(rows: Map<number, Record<string, unknown>>, message: StreamServerMessage) {
   if (message.type === 'snapshot') {
@@ -114,7 +142,9 @@ afterAll(async () => {
 
 describe('change streams', () => {
   it('send a snapshot, then a delta for a row inserted elsewhere, then its delete', async () => {
+    const watch = await watchTables();
     const existing = await addUser();
+    await watch.heard('users', existing.id);
     const client = await open();
     client.send({ type: 'subscribe', sub: 'users', table: 'users', token: server.adminToken });
     const snapshot = await client.nextFor<Snapshot>('users');
@@ -177,6 +207,7 @@ describe('change streams', () => {
   ] as const)(
     'send a %s snapshot with the same keys and values a delta carries',
     async (table, order, hidden, sql) => {
+      const watch = await watchTables();
       const employee = await server.staff();
       await addCheckin(employee.token);
       // A check-in without a client id, and one with a fraction-less time, so both shapes are compared.
@@ -184,7 +215,8 @@ describe('change streams', () => {
         `INSERT INTO checkins (email, type, location, time, date, created_at) VALUES ($1, 'in', '1.5,-2.25', '08:00:00', '2024-05-01', '2024-05-01T08:00:00Z')`,
         [employee.email],
       );
-      await addUser();
+      // Heard in the order they were made: once the last change is, the others are.
+      await watch.heard('users', (await addUser()).id);
 
       const client = await open();
       client.send({
@@ -206,7 +238,9 @@ describe('change streams', () => {
   it('send a filtered subscription only its rows, and a row that leaves the filter as a delete', async () => {
     const alice = await server.staff(uniqueEmail('alice'));
     const bob = await server.staff(uniqueEmail('bob'));
+    const watch = await watchTables();
     const mine = await addCheckin(alice.token);
+    await watch.heard('checkins', mine.id);
 
     const client = await open();
     client.send({
@@ -274,7 +308,9 @@ describe('change streams', () => {
     'give a later subscription of the whole table a snapshot that holds %s made after an earlier one',
     async (_case, change) => {
       const employee = await server.staff();
+      const watch = await watchTables();
       const existing = await addCheckin(employee.token);
+      await watch.heard('checkins', existing.id);
       const watcher = await open();
       const subscribe = (client: StreamClient, sub: string) =>
         client.send({
@@ -293,12 +329,15 @@ describe('change streams', () => {
       for (const snapshot of earlySnapshots) expect(rowsOf(snapshot)).toContainEqual(existing);
 
       let expected: (rows: Record<string, unknown>[]) => void;
+      let changed = existing.id;
       if (change === 'insert') {
         const [added] = await elsewhere<{ id: number }>(
           `INSERT INTO checkins (email, type, location, time, date) VALUES ($1, 'out', '1,2', '17:00:00', '2024-05-01') RETURNING id`,
           [employee.email],
         );
-        expected = (rows) => expect(rows.map((r) => r.id)).toContain(added?.id);
+        if (!added) throw new Error('the check-in was not inserted');
+        changed = added.id;
+        expected = (rows) => expect(rows.map((r) => r.id)).toContain(added.id);
       } else if (change === 'update') {
         await elsewhere(`UPDATE checkins SET location = '3,4' WHERE id = $1`, [existing.id]);
         expected = (rows) => expect(rows).toContainEqual({ ...existing, location: '3,4' });
@@ -307,7 +346,9 @@ describe('change streams', () => {
         expected = (rows) => expect(rows.map((r) => r.id)).not.toContain(existing.id);
       }
       // The change has been heard once the earlier subscription has its delta.
-      expect((await watcher.nextFor('early-0')).type).toBe(change === 'delete' ? 'delete' : 'upsert');
+      expect((await watcher.next(deltaOf('early-0', changed))).type).toBe(
+        change === 'delete' ? 'delete' : 'upsert',
+      );
 
       const late = await open();
       subscribe(late, 'late');
