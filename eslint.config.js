@@ -20,6 +20,11 @@ const notTheApp = {
   group: ['@varen/mobile', '@varen/mobile/*', '**/apps/mobile/**'],
   message: 'The server does not import the app.',
 };
+const serverTestSupport = {
+  group: ['**/test/*', '**/testing/*'],
+  message:
+    'Test harnesses, fakes and helpers (apps/server/test/, src/testing/) are for tests and journeys only.',
+};
 const streamMessages = 'Only apps/server/src/streams/protocol.ts reads stream messages.';
 const uncheckedRows = [
   {
@@ -58,8 +63,39 @@ const removedSingletons = {
 };
 const testSupport = {
   group: ['**/testing/*'],
-  message: 'src/testing/ holds test fakes: only tests import it.',
+  message: 'src/testing/ holds test fakes and helpers: only tests import it.',
 };
+
+const DOMAIN_IMPORTS = [
+  {
+    group: ['@varen/server', '@varen/server/*', '@varen/mobile', '@varen/mobile/*', '**/apps/**'],
+    message: 'The domain imports nothing of the apps.',
+  },
+  {
+    group: ['node:*', 'fs', 'path', 'http', 'net', 'react', 'react/*', 'hono', 'hono/*', '@capacitor/*'],
+    message: 'The domain is pure: no I/O, no framework.',
+  },
+  dbModules,
+];
+
+/** A server test waits for what must come (a later message through the same channel, a poll, an event). */
+const FIXED_WAIT_MESSAGE =
+  'No fixed wait in a server test: wait for a positive marker (a later message through the same ' +
+  'channel, e.g. StreamClient.takeBefore) or poll for the outcome (apps/server/test/ holds such helpers).';
+const fixedWaits = [
+  {
+    // new Promise((resolve) => setTimeout(resolve, ms)), with or without braces or a wrapping arrow
+    selector:
+      "NewExpression[callee.name='Promise'] > :function CallExpression[callee.name='setTimeout']" +
+      ":matches([arguments.0.type='Identifier'], [arguments.0.body.type='CallExpression'][arguments.0.body.arguments.length=0])",
+    message: FIXED_WAIT_MESSAGE,
+  },
+  {
+    // the stream client's former collect(sub, ms), which waited ms and then took what had come
+    selector: "CallExpression[callee.property.name='collect'][arguments.length=2]",
+    message: FIXED_WAIT_MESSAGE,
+  },
+];
 
 const APP_STATE_MESSAGE =
   'No mutable state at module level: what the app shares is made in shell/start.ts and reached through ' +
@@ -151,34 +187,14 @@ export default tseslint.config(
     rules: {
       // Lines the domain builds are written by the app that uses them.
       'no-console': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@varen/server', '@varen/server/*', '@varen/mobile', '@varen/mobile/*', '**/apps/**'],
-              message: 'The domain imports nothing of the apps.',
-            },
-            {
-              group: [
-                'node:*',
-                'fs',
-                'path',
-                'http',
-                'net',
-                'react',
-                'react/*',
-                'hono',
-                'hono/*',
-                '@capacitor/*',
-              ],
-              message: 'The domain is pure: no I/O, no framework.',
-            },
-            dbModules,
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: DOMAIN_IMPORTS }],
     },
+  },
+  {
+    // The domain's test helpers (src/testing/) stay out of what the apps get.
+    files: ['packages/domain/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'packages/domain/src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...DOMAIN_IMPORTS, testSupport] }] },
   },
   {
     files: ['apps/server/**/*.ts'],
@@ -186,7 +202,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [notTheApp, dbModules],
+          patterns: [notTheApp, dbModules, serverTestSupport],
         },
       ],
     },
@@ -195,10 +211,20 @@ export default tseslint.config(
     files: [
       'apps/server/src/db/**/*.ts',
       'apps/server/src/**/repository.ts',
-      'apps/server/src/**/*.test.ts',
-      'apps/server/test/**/*.ts',
       'apps/server/drizzle.config.ts',
     ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [notTheApp, serverTestSupport],
+        },
+      ],
+    },
+  },
+  {
+    // Tests and their harness hold SQL of their own, and import the harness and fakes.
+    files: ['apps/server/src/**/*.test.ts', 'apps/server/test/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -223,7 +249,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [notTheApp, dbModules, { group: ['zod', 'zod/*'], message: streamMessages }] },
+        {
+          patterns: [
+            notTheApp,
+            dbModules,
+            serverTestSupport,
+            { group: ['zod', 'zod/*'], message: streamMessages },
+          ],
+        },
       ],
       'no-restricted-syntax': ['error', processEnv, importMetaEnv, jsonParse],
     },
@@ -308,6 +341,15 @@ export default tseslint.config(
       '*.config.ts',
     ],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['apps/server/src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', processEnv, importMetaEnv, ...fixedWaits] },
+  },
+  {
+    // The harness's own modules may poll and time out; its tests wait for what must come.
+    files: ['apps/server/test/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...fixedWaits] },
   },
   {
     // A journey waits for what must come (an event, a poll, a later message through the same channel), not

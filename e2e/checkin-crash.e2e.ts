@@ -9,7 +9,7 @@ import { CheckinOutbox, OUTBOX_STORAGE_KEY } from '../apps/mobile/src/attendance
 import type { KeyValueStorage } from '../apps/mobile/src/device/storage.ts';
 import { BackendService } from '../apps/mobile/src/shell/BackendService.ts';
 import { openDatabase } from '../apps/server/src/db/connection.ts';
-import { memoryLogger } from '../apps/server/src/logger.ts';
+import { memoryLogger } from '../apps/server/test/memoryLogger.ts';
 import { FakeTwilio, formField, type TwilioAnswer, type TwilioRequest } from './support/fakeTwilio.ts';
 import { exited, freePort, spawnServer, waitForHealth } from './support/serverProcess.ts';
 

@@ -8,7 +8,7 @@ import { ensureAdministrator } from '../../apps/server/src/auth/bootstrap.ts';
 import { authRepository } from '../../apps/server/src/auth/repository.ts';
 import { openDatabase, type Database } from '../../apps/server/src/db/connection.ts';
 import { readEnv } from '../../apps/server/src/env.ts';
-import { memoryLogger } from '../../apps/server/src/logger.ts';
+import { memoryLogger } from '../../apps/server/test/memoryLogger.ts';
 
 const ADMIN_EMAIL = 'admin@varen.example';
 

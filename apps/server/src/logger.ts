@@ -50,12 +50,3 @@ export function createLogger(write: (line: string, level: LogLevel) => void): Lo
 export const consoleLogger: Logger = createLogger((line, level) => {
   (level === 'info' ? process.stdout : process.stderr).write(`${line}\n`);
 });
-
-/** Keeps every line in `lines` (tests read them back). */
-export function memoryLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  return Object.assign(
-    createLogger((line) => lines.push(line)),
-    { lines },
-  );
-}

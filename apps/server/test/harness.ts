@@ -12,7 +12,7 @@ import { ensureAdministrator } from '../src/auth/bootstrap.ts';
 import { authRepository } from '../src/auth/repository.ts';
 import { openDatabase, type Database } from '../src/db/connection.ts';
 import { readEnv, type Env } from '../src/env.ts';
-import { memoryLogger } from '../src/logger.ts';
+import { memoryLogger } from './memoryLogger.ts';
 import { databaseUrl } from './global-setup.ts';
 
 export const ADMIN_EMAIL = 'admin@varen.example';
@@ -228,7 +228,7 @@ export async function startTestServer(
 
 /** A change-stream client that keeps every message and waits for the ones a test expects. */
 export class StreamClient {
-  /** messages not yet taken by `next` or `collect`, in arrival order */
+  /** messages not yet taken by `next` or `takeBefore`, in arrival order */
   readonly queue: StreamServerMessage[] = [];
   readonly #socket: WebSocket;
   #waiters: Array<() => void> = [];
@@ -265,15 +265,12 @@ export class StreamClient {
     this.#socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** Takes the first queued message that matches, waiting for it when none does yet. */
-  async next<T extends StreamServerMessage = StreamServerMessage>(
-    match: (m: StreamServerMessage) => boolean = () => true,
-    timeoutMs = 5000,
-  ): Promise<T> {
+  /** The index of the first queued message that matches, once there is one. */
+  async #arrival(match: (m: StreamServerMessage) => boolean, timeoutMs: number): Promise<number> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = this.queue.findIndex(match);
-      if (index >= 0) return this.queue.splice(index, 1)[0] as T;
+      if (index >= 0) return index;
       const left = deadline - Date.now();
       if (left <= 0 || this.closeCode !== null) {
         throw new Error(
@@ -290,15 +287,33 @@ export class StreamClient {
     }
   }
 
+  /** Takes the first queued message that matches, waiting for it when none does yet. */
+  async next<T extends StreamServerMessage = StreamServerMessage>(
+    match: (m: StreamServerMessage) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<T> {
+    const index = await this.#arrival(match, timeoutMs);
+    return this.queue.splice(index, 1)[0] as T;
+  }
+
   /** The next message for `sub`. */
   nextFor<T extends StreamServerMessage = StreamServerMessage>(sub: string, timeoutMs?: number): Promise<T> {
     return this.next<T>((m) => m.sub === sub, timeoutMs);
   }
 
-  /** Waits `ms`, then takes every queued message for `sub`. */
-  async collect(sub: string, ms: number): Promise<StreamServerMessage[]> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    const taken = this.queue.filter((m) => m.sub === sub);
+  /**
+   * Waits for the message `marker` matches, leaves it queued (for `next`), and takes every message for `sub`
+   * that arrived before it. The server writes a socket's messages in the order it sends them: when the
+   * marker is sent for a change made after others, whatever those sent to `sub` is among what this gives,
+   * and nothing needs waiting for to tell that no more of it is coming.
+   */
+  async takeBefore(
+    sub: string,
+    marker: (m: StreamServerMessage) => boolean,
+    timeoutMs = 5000,
+  ): Promise<StreamServerMessage[]> {
+    const end = await this.#arrival(marker, timeoutMs);
+    const taken = this.queue.slice(0, end).filter((m) => m.sub === sub);
     for (const m of taken) this.queue.splice(this.queue.indexOf(m), 1);
     return taken;
   }

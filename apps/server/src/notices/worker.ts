@@ -90,14 +90,14 @@ export class NoticeWorker {
     if (this.#running) return;
     this.#stopping = false;
     this.#unlisten = await this.#deps.db.listen(NOTICES_CHANNEL, {
-      onNotify: () => this.wake(),
-      onReconnect: () => this.wake(),
+      onNotify: () => this.#lookAgain(),
+      onReconnect: () => this.#lookAgain(),
     });
     this.#running = this.#loop();
   }
 
-  /** Looks at the table again now (new notices were queued). */
-  wake(): void {
+  /** Looks at the table again now (new notices were queued, or the worker is stopping). */
+  #lookAgain(): void {
     this.#woken = true;
     this.#wake?.();
   }
@@ -110,7 +110,7 @@ export class NoticeWorker {
   async stop(): Promise<void> {
     if (!this.#running) return;
     this.#stopping = true;
-    this.wake();
+    this.#lookAgain();
     const running = this.#running;
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<'late'>((resolve) => {

@@ -1,4 +1,11 @@
-import { snapshotRows, type CheckinsRow, type StreamServerMessage, type UsersRow } from '@varen/domain';
+import {
+  snapshotRows,
+  STREAM_TABLES,
+  type CheckinsRow,
+  type StreamServerMessage,
+  type StreamTable,
+  type UsersRow,
+} from '@varen/domain';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
@@ -75,6 +82,37 @@ async function elsewhere<T>(sql: string, params: unknown[]): Promise<T[]> {
   return server.db.query(sql, params) as Promise<T[]>;
 }
 
+/**
+ * Matches the upsert of row `id` for `sub`: a marker for `StreamClient.takeBefore`. The hub hands each change
+ * notification, in the order the database delivers them (the order their transactions committed), to every
+ * subscription before it takes the next, writing to the socket as it goes (`StreamHub` #drain and #fanOut);
+ * so once the marker of a later change has arrived, whatever an earlier change sent on that socket has too.
+ */
+function upsertOf(sub: string, id: number) {
+  return (m: StreamServerMessage) => m.type === 'upsert' && m.sub === sub && m.row.id === id;
+}
+
+/** Matches the upsert or the delete of row `id` for `sub`. */
+function deltaOf(sub: string, id: number) {
+  return (m: StreamServerMessage) =>
+    m.sub === sub && ((m.type === 'upsert' && m.row.id === id) || (m.type === 'delete' && m.id === id));
+}
+
+/**
+ * A connection following both whole tables, opened before the changes a test makes. Its delta of a change
+ * tells that the hub has heard it (and, changes being heard in the order they were made, every change made
+ * before it): the hub then forgot its shared reads of the table, so a subscription made from then on gets a
+ * snapshot that holds the change, and no delta of it after that snapshot.
+ */
+async function watchTables(): Promise<{ heard(table: StreamTable, id: number): Promise<unknown> }> {
+  const client = await open();
+  for (const table of STREAM_TABLES) {
+    client.send({ type: 'subscribe', sub: `all-${table}`, table, token: server.adminToken });
+    await client.nextFor<Snapshot>(`all-${table}`);
+  }
+  return { heard: (table, id) => client.next(deltaOf(`all-${table}`, id)) };
+}
+
 /** Applies stream messages as a client does: by id. */
 function apply(rows: Map<number, Record<string, unknown>>, message: StreamServerMessage) {
   if (message.type === 'snapshot') {
@@ -104,7 +142,9 @@ afterAll(async () => {
 
 describe('change streams', () => {
   it('send a snapshot, then a delta for a row inserted elsewhere, then its delete', async () => {
+    const watch = await watchTables();
     const existing = await addUser();
+    await watch.heard('users', existing.id);
     const client = await open();
     client.send({ type: 'subscribe', sub: 'users', table: 'users', token: server.adminToken });
     const snapshot = await client.nextFor<Snapshot>('users');
@@ -167,6 +207,7 @@ describe('change streams', () => {
   ] as const)(
     'send a %s snapshot with the same keys and values a delta carries',
     async (table, order, hidden, sql) => {
+      const watch = await watchTables();
       const employee = await server.staff();
       await addCheckin(employee.token);
       // A check-in without a client id, and one with a fraction-less time, so both shapes are compared.
@@ -174,7 +215,8 @@ describe('change streams', () => {
         `INSERT INTO checkins (email, type, location, time, date, created_at) VALUES ($1, 'in', '1.5,-2.25', '08:00:00', '2024-05-01', '2024-05-01T08:00:00Z')`,
         [employee.email],
       );
-      await addUser();
+      // Heard in the order they were made: once the last change is, the others are.
+      await watch.heard('users', (await addUser()).id);
 
       const client = await open();
       client.send({
@@ -196,7 +238,9 @@ describe('change streams', () => {
   it('send a filtered subscription only its rows, and a row that leaves the filter as a delete', async () => {
     const alice = await server.staff(uniqueEmail('alice'));
     const bob = await server.staff(uniqueEmail('bob'));
+    const watch = await watchTables();
     const mine = await addCheckin(alice.token);
+    await watch.heard('checkins', mine.id);
 
     const client = await open();
     client.send({
@@ -222,8 +266,9 @@ describe('change streams', () => {
       row: { id: second.id, email: alice.email },
     });
 
-    // Nothing of Bob's reached Alice's subscription.
-    const rest = await client.collect('alice', 200);
+    // Nothing of Bob's reached Alice's subscription, up to a later check-in of hers.
+    const marker = await addCheckin(alice.token);
+    const rest = await client.takeBefore('alice', upsertOf('alice', marker.id));
     expect(rest).toEqual([]);
   });
 
@@ -244,7 +289,10 @@ describe('change streams', () => {
     await writes;
     const rows = new Map<number, Record<string, unknown>>();
     apply(rows, await client.nextFor('race'));
-    for (const message of await client.collect('race', 500)) apply(rows, message);
+    // One more check-in, once the others are stored and the snapshot is in: its delta follows all of theirs.
+    const last = await addCheckin(employee.token, '09:00:15');
+    for (const message of await client.takeBefore('race', upsertOf('race', last.id))) apply(rows, message);
+    apply(rows, await client.next(upsertOf('race', last.id)));
 
     const stored = await server.db.query<{ id: number }>('SELECT id FROM checkins WHERE email = $1', [
       employee.email,
@@ -260,7 +308,9 @@ describe('change streams', () => {
     'give a later subscription of the whole table a snapshot that holds %s made after an earlier one',
     async (_case, change) => {
       const employee = await server.staff();
+      const watch = await watchTables();
       const existing = await addCheckin(employee.token);
+      await watch.heard('checkins', existing.id);
       const watcher = await open();
       const subscribe = (client: StreamClient, sub: string) =>
         client.send({
@@ -279,12 +329,15 @@ describe('change streams', () => {
       for (const snapshot of earlySnapshots) expect(rowsOf(snapshot)).toContainEqual(existing);
 
       let expected: (rows: Record<string, unknown>[]) => void;
+      let changed = existing.id;
       if (change === 'insert') {
         const [added] = await elsewhere<{ id: number }>(
           `INSERT INTO checkins (email, type, location, time, date) VALUES ($1, 'out', '1,2', '17:00:00', '2024-05-01') RETURNING id`,
           [employee.email],
         );
-        expected = (rows) => expect(rows.map((r) => r.id)).toContain(added?.id);
+        if (!added) throw new Error('the check-in was not inserted');
+        changed = added.id;
+        expected = (rows) => expect(rows.map((r) => r.id)).toContain(added.id);
       } else if (change === 'update') {
         await elsewhere(`UPDATE checkins SET location = '3,4' WHERE id = $1`, [existing.id]);
         expected = (rows) => expect(rows).toContainEqual({ ...existing, location: '3,4' });
@@ -293,7 +346,9 @@ describe('change streams', () => {
         expected = (rows) => expect(rows.map((r) => r.id)).not.toContain(existing.id);
       }
       // The change has been heard once the earlier subscription has its delta.
-      expect((await watcher.nextFor('early-0')).type).toBe(change === 'delete' ? 'delete' : 'upsert');
+      expect((await watcher.next(deltaOf('early-0', changed))).type).toBe(
+        change === 'delete' ? 'delete' : 'upsert',
+      );
 
       const late = await open();
       subscribe(late, 'late');
@@ -348,7 +403,9 @@ describe('change streams', () => {
     await client.nextFor('v');
     const row = await addCheckin(employee.token);
     expect(await client.nextFor('v')).toEqual({ type: 'upsert', sub: 'v', row });
-    expect(await client.collect('u', 200)).toEqual([]);
+    // A later check-in reaches `v` after whatever the first one sent to any subscription of the socket.
+    const later = await addCheckin(employee.token);
+    expect(await client.takeBefore('u', upsertOf('v', later.id))).toEqual([]);
   });
 
   it('end every subscription of a session when it signs out, and only those', async () => {
@@ -371,7 +428,9 @@ describe('change streams', () => {
 
     const row = await addCheckin(otherToken);
     expect(await client.nextFor('c')).toEqual({ type: 'upsert', sub: 'c', row });
-    expect(await client.collect('a', 100)).toEqual([]);
+    // A later check-in reaches `c` after whatever the sign-out and the first check-in sent on the socket.
+    const later = await addCheckin(otherToken);
+    expect(await client.takeBefore('a', upsertOf('c', later.id))).toEqual([]);
   });
 
   it('end a subscription when its session expires', async () => {
