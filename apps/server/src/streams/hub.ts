@@ -231,8 +231,9 @@ export class StreamHub {
       this.#bySession.set(session.sessionId, sessionSubs);
     }
     sessionSubs.add(subscription);
-    this.#armExpiry(subscription);
     await this.#sendSnapshot(subscription);
+    // Armed once the snapshot is out, so that an end for an expired session never comes before it.
+    if (!subscription.ended) this.#armExpiry(subscription);
   }
 
   /** Reads and sends a fresh snapshot; deltas meanwhile wait and follow it. */
